@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import bcrypt from 'bcryptjs';
+import type { StandInConfig } from './config.ts';
+import type { Database } from './db.ts';
+import { signJwt } from './jwt.ts';
+
+export interface AuthReply {
+  status: number;
+  body?: unknown;
+}
+
+interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string;
+  encrypted_password: string | null;
+  email_confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+}
+
+const USER_COLUMNS = `id::text, aud, role, email, encrypted_password, email_confirmed_at::text, last_sign_in_at::text,
+  raw_app_meta_data, raw_user_meta_data, created_at::text, updated_at::text`;
+
+const fail = (status: number, errorCode: string, msg: string): AuthReply => ({
+  status,
+  body: { code: status, error_code: errorCode, msg },
+});
+
+const iso = (pgText: string | null) => (pgText ? new Date(pgText.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00')).toISOString() : null);
+
+function userJson(u: UserRow) {
+  return {
+    id: u.id,
+    aud: u.aud,
+    role: u.role,
+    email: u.email,
+    email_confirmed_at: iso(u.email_confirmed_at),
+    phone: '',
+    confirmed_at: iso(u.email_confirmed_at),
+    last_sign_in_at: iso(u.last_sign_in_at),
+    app_metadata: u.raw_app_meta_data,
+    user_metadata: u.raw_user_meta_data,
+    identities: [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: false,
+  };
+}
+
+/** Password sign-in, refresh-token rotation, sign-out and the current user, over auth.* tables. */
+export class AuthService {
+  private readonly dummyHash = bcrypt.hashSync(randomBytes(12).toString('hex'), 10);
+
+  constructor(
+    private readonly db: Database,
+    private readonly config: StandInConfig,
+  ) {}
+
+  private async issueSession(user: UserRow, sessionId: string) {
+    const now = Math.floor(Date.now() / 1000);
+    const expiresIn = this.config.jwtExpirySeconds;
+    const accessToken = signJwt(
+      {
+        aud: 'authenticated',
+        exp: now + expiresIn,
+        iat: now,
+        iss: `${this.config.publicUrl}/auth/v1`,
+        sub: user.id,
+        email: user.email,
+        phone: '',
+        app_metadata: user.raw_app_meta_data,
+        user_metadata: user.raw_user_meta_data,
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method: 'password', timestamp: now }],
+        session_id: sessionId,
+        is_anonymous: false,
+      },
+      this.config.jwtSecret,
+    );
+    const refreshToken = randomBytes(24).toString('base64url');
+    await this.db.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
+      refreshToken,
+      user.id,
+      sessionId,
+    ]);
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: expiresIn,
+      expires_at: now + expiresIn,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  async signInWithPassword(body: unknown): Promise<AuthReply> {
+    const { email, password } = (body ?? {}) as { email?: unknown; password?: unknown };
+    if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) {
+      return fail(400, 'validation_failed', 'missing email or phone');
+    }
+    const found = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email]);
+    const user = found.rows[0];
+    // Compare against a throwaway hash when the account does not exist, so timing does not tell.
+    const hash = user?.encrypted_password ?? this.dummyHash;
+    const ok = await bcrypt.compare(password, hash);
+    if (!user || !ok || !user.encrypted_password) return fail(400, 'invalid_credentials', 'Invalid login credentials');
+    const session = await this.db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [user.id]);
+    await this.db.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+    return { status: 200, body: await this.issueSession(user, session.rows[0].id) };
+  }
+
+  async refresh(body: unknown): Promise<AuthReply> {
+    const { refresh_token: token } = (body ?? {}) as { refresh_token?: unknown };
+    if (typeof token !== 'string' || !token) return fail(400, 'validation_failed', 'refresh_token required');
+    const result = await this.db.transaction(async (tx) => {
+      const row = (
+        await tx.query<{ user_id: string; session_id: string; revoked: boolean }>(
+          'select user_id::text, session_id::text, revoked from auth.refresh_tokens where token = $1 for update',
+          [token],
+        )
+      ).rows[0];
+      if (!row) return 'not_found' as const;
+      if (row.revoked) {
+        // A rotated token used again: treat the session as stolen and end it.
+        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+        return 'reused' as const;
+      }
+      await tx.query('update auth.refresh_tokens set revoked = true where token = $1', [token]);
+      return row;
+    });
+    if (result === 'not_found') return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (result === 'reused') return fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    const user = (await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [result.user_id])).rows[0];
+    if (!user) return fail(400, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { status: 200, body: await this.issueSession(user, result.session_id) };
+  }
+
+  async logout(claims: Record<string, unknown>, scope: string): Promise<AuthReply> {
+    const userId = claims.sub;
+    const sessionId = claims.session_id;
+    if (typeof userId !== 'string') return fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    if (scope === 'global') await this.db.query('delete from auth.sessions where user_id = $1', [userId]);
+    else if (scope === 'others') {
+      await this.db.query('delete from auth.sessions where user_id = $1 and id::text <> $2', [userId, String(sessionId)]);
+    } else if (typeof sessionId === 'string') {
+      await this.db.query('delete from auth.sessions where id::text = $1', [sessionId]);
+    }
+    return { status: 204 };
+  }
+
+  async currentUser(claims: Record<string, unknown>): Promise<AuthReply> {
+    if (typeof claims.sub !== 'string') return fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const user = (await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id::text = $1`, [claims.sub])).rows[0];
+    if (!user) return fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!(await this.sessionAlive(claims))) return fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    return { status: 200, body: userJson(user) };
+  }
+
+  /** True while the session named by an access token still exists (sign-out ends it). */
+  async sessionAlive(claims: Record<string, unknown>): Promise<boolean> {
+    if (typeof claims.session_id !== 'string') return true;
+    const r = await this.db.query('select 1 from auth.sessions where id::text = $1', [claims.session_id]);
+    return r.rows.length > 0;
+  }
+}

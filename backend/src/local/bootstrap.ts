@@ -1,0 +1,119 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import bcrypt from 'bcryptjs';
+import { backendRoot, type StandInConfig } from './config.ts';
+import type { Database } from './db.ts';
+
+const supabaseDir = resolve(backendRoot, 'supabase');
+
+/**
+ * What the hosted platform provides before the project's migrations run: the API roles and a
+ * minimal auth schema (accounts with bcrypt hashes, sessions, refresh tokens, auth.uid()).
+ */
+const PLATFORM_SQL = `
+do $$ begin
+  create role anon nologin noinherit;
+exception when duplicate_object then null; end $$;
+do $$ begin
+  create role authenticated nologin noinherit;
+exception when duplicate_object then null; end $$;
+do $$ begin
+  create role service_role nologin noinherit bypassrls;
+exception when duplicate_object then null; end $$;
+do $$ begin
+  execute format('grant anon, authenticated, service_role to %I', current_user);
+exception when others then null; end $$;
+
+create schema if not exists auth;
+create table if not exists auth.users (
+  id uuid primary key default gen_random_uuid(),
+  aud text not null default 'authenticated',
+  role text not null default 'authenticated',
+  email text unique,
+  encrypted_password text,
+  email_confirmed_at timestamptz,
+  last_sign_in_at timestamptz,
+  raw_app_meta_data jsonb not null default '{"provider": "email", "providers": ["email"]}',
+  raw_user_meta_data jsonb not null default '{}',
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now()
+);
+create table if not exists auth.refresh_tokens (
+  id bigint generated always as identity primary key,
+  token text not null unique,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create or replace function auth.jwt() returns jsonb language sql stable as $f$
+  select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb
+$f$;
+create or replace function auth.uid() returns uuid language sql stable as $f$
+  select nullif(auth.jwt() ->> 'sub', '')::uuid
+$f$;
+create or replace function auth.role() returns text language sql stable as $f$
+  select auth.jwt() ->> 'role'
+$f$;
+grant usage on schema auth to anon, authenticated, service_role;
+grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+create table if not exists public._local_migrations (name text primary key, applied_at timestamptz not null default now());
+revoke all on public._local_migrations from public;
+`;
+
+const SERVICE_ROLE_SQL = `
+grant usage on schema public to service_role;
+grant all on all tables in schema public to service_role;
+grant all on all sequences in schema public to service_role;
+grant execute on all functions in schema public to service_role;
+revoke all on public._local_migrations from service_role;
+`;
+
+export function migrationFiles(): string[] {
+  return readdirSync(resolve(supabaseDir, 'migrations'))
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+}
+
+/** Applies the platform schema and every migration not applied yet; seeds a new database. */
+export async function prepareDatabase(db: Database, config: StandInConfig, opts: { seed?: boolean } = {}) {
+  await db.exec(PLATFORM_SQL);
+  const applied = new Set(
+    (await db.query<{ name: string }>('select name from public._local_migrations')).rows.map((r) => r.name),
+  );
+  const fresh = applied.size === 0;
+  for (const file of migrationFiles()) {
+    if (applied.has(file)) continue;
+    const sql = readFileSync(resolve(supabaseDir, 'migrations', file), 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into public._local_migrations (name) values ($1)', [file]);
+    });
+  }
+  await db.exec(SERVICE_ROLE_SQL);
+  if (fresh && opts.seed !== false) await seedDatabase(db, config);
+  return { fresh };
+}
+
+export async function seedDatabase(db: Database, config: StandInConfig) {
+  const seed = readFileSync(resolve(supabaseDir, 'seed.sql'), 'utf8');
+  const hash = await bcrypt.hash(config.demoPassword, 10);
+  await db.transaction(async (tx) => {
+    await tx.query(`select set_config('tilbok.image_base', $1, true), set_config('tilbok.demo_password_hash', $2, true)`, [
+      `${config.publicUrl}/images`,
+      hash,
+    ]);
+    await tx.exec(seed);
+  });
+}
+
+/** Drops everything the stand-in created, for a reset on a real PostgreSQL server. */
+export async function dropEverything(db: Database) {
+  await db.exec(`drop schema if exists public cascade; drop schema if exists auth cascade; create schema public;
+    grant usage on schema public to public;`);
+}

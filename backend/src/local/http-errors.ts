@@ -1,0 +1,37 @@
+/** An error answered to the client as a PostgREST-style JSON body. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+  body() {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+interface PgError {
+  code?: string;
+  message?: string;
+  detail?: string;
+  hint?: string;
+}
+
+/** Maps a PostgreSQL error to the HTTP status PostgREST gives it. */
+export function fromPgError(error: unknown, role: string): ApiError {
+  const e = (error ?? {}) as PgError;
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : 'Database error';
+  let status = 500;
+  if (code === '42501') status = role === 'anon' ? 401 : 403;
+  else if (code === '23505' || code === '23503') status = 409;
+  else if (code.startsWith('23') || code.startsWith('22') || code === 'P0001' || code === '42703') status = 400;
+  else if (code === '42883' || code === '42P01') status = 404;
+  else if (code === '40001' || code === '40P01') status = 409;
+  else if (code === '57014') status = 503;
+  return new ApiError(status, code || 'XX000', message, e.detail ?? null, e.hint ?? null);
+}

@@ -1,0 +1,48 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+export type JwtClaims = Record<string, unknown> & { role?: string; sub?: string; exp?: number };
+
+const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
+
+export function signJwt(claims: JwtClaims, secret: string): string {
+  const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+  const payload = b64url(JSON.stringify(claims));
+  const signature = createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
+  return `${header}.${payload}.${signature}`;
+}
+
+export class JwtError extends Error {
+  constructor(
+    message: string,
+    readonly expired = false,
+  ) {
+    super(message);
+  }
+}
+
+/** Verifies an HS256 token and its expiry; throws JwtError otherwise. */
+export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor(Date.now() / 1000)): JwtClaims {
+  const parts = token.split('.');
+  if (parts.length !== 3) throw new JwtError('Expected 3 parts in JWT; got ' + parts.length);
+  const [header, payload, signature] = parts;
+  let parsedHeader: unknown;
+  let claims: unknown;
+  try {
+    parsedHeader = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
+    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  } catch {
+    throw new JwtError('JWT cryptographic operation failed');
+  }
+  if (!parsedHeader || (parsedHeader as { alg?: unknown }).alg !== 'HS256') {
+    throw new JwtError('Wrong or unsupported JWT algorithm');
+  }
+  const expected = createHmac('sha256', secret).update(`${header}.${payload}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    throw new JwtError('JWT cryptographic operation failed');
+  }
+  if (!claims || typeof claims !== 'object' || Array.isArray(claims)) throw new JwtError('Invalid JWT claims');
+  const exp = (claims as JwtClaims).exp;
+  if (typeof exp === 'number' && exp <= nowSeconds) throw new JwtError('JWT expired', true);
+  return claims as JwtClaims;
+}

@@ -1,0 +1,92 @@
+// Shared by every server function: CORS, JSON replies and the caller's own database client.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+export interface FunctionEnv {
+  supabaseUrl: string;
+  anonKey: string;
+  serviceRoleKey?: string;
+  fetch?: typeof fetch;
+}
+
+export type Handler = (req: Request) => Promise<Response>;
+
+export const corsHeaders: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-retry-count, x-touchpay-signature',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...corsHeaders, 'Content-Type': 'application/json' },
+  });
+}
+
+export const refusal = (message: string, status = 200) => json({ success: false, message }, status);
+
+/**
+ * Wraps a handler: answers CORS preflights, refuses other methods than POST, reads the JSON
+ * body (an object) and the caller's bearer token, and turns an unexpected failure into a 500.
+ */
+export function postHandler(
+  work: (body: Record<string, unknown>, ctx: { token: string; raw: string; req: Request }) => Promise<Response>,
+  opts: { requireUser?: boolean } = { requireUser: true },
+): Handler {
+  return async (req) => {
+    if (req.method === 'OPTIONS') return new Response('ok', { headers: corsHeaders });
+    if (req.method !== 'POST') return refusal('Méthode non autorisée.', 405);
+    const auth = req.headers.get('Authorization') ?? '';
+    const token = /^Bearer (.+)$/i.exec(auth)?.[1] ?? '';
+    if (opts.requireUser !== false && !token) return refusal('Session expirée.', 401);
+    const raw = await req.text();
+    let body: unknown;
+    try {
+      body = raw ? JSON.parse(raw) : {};
+    } catch {
+      return refusal('Requête invalide.', 400);
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return refusal('Requête invalide.', 400);
+    try {
+      return await work(body as Record<string, unknown>, { token, raw, req });
+    } catch {
+      return refusal('Service momentanément indisponible. Réessayez.', 500);
+    }
+  };
+}
+
+/** A client that calls the database as the caller: their JWT decides what the policies allow. */
+export function callerClient(env: FunctionEnv, token: string): SupabaseClient {
+  return createClient(env.supabaseUrl, env.anonKey, {
+    global: { headers: { Authorization: `Bearer ${token}` }, fetch: env.fetch },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+export function serviceClient(env: FunctionEnv): SupabaseClient {
+  if (!env.serviceRoleKey) throw new Error('service role key missing');
+  return createClient(env.supabaseUrl, env.serviceRoleKey, {
+    global: { fetch: env.fetch },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/**
+ * Calls a database function that answers {success, message?, ...}. A refused JWT becomes a 401;
+ * any other database failure a 500, never the database's own text.
+ */
+export async function callRpc(
+  client: SupabaseClient,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; response: Response }> {
+  const { data, error, status } = await client.rpc(name, args);
+  if (error) {
+    if (status === 401) return { ok: false, response: refusal('Session expirée.', 401) };
+    return { ok: false, response: refusal('Service momentanément indisponible. Réessayez.', 500) };
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) {
+    return { ok: false, response: refusal('Service momentanément indisponible. Réessayez.', 500) };
+  }
+  return { ok: true, value: data as Record<string, unknown> };
+}

@@ -1,0 +1,158 @@
+-- Shop, delivery, support and wallet tables. Amounts are whole francs CFA.
+
+create table public.tbks_categories (
+  id uuid primary key default gen_random_uuid(),
+  name text not null check (length(name) between 1 and 80),
+  icon text,
+  sort_order integer,
+  is_active boolean not null default true
+);
+
+create table public.tbks_products (
+  id uuid primary key default gen_random_uuid(),
+  category_id uuid not null references public.tbks_categories (id),
+  title text not null check (length(title) between 1 and 200),
+  description text,
+  price integer not null check (price >= 0),
+  stock integer not null default 0 check (stock >= 0),
+  is_active boolean not null default true,
+  images text[] not null default '{}',
+  created_at timestamptz not null default now()
+);
+create index tbks_products_category_idx on public.tbks_products (category_id);
+
+create table public.tbks_profiles (
+  id uuid primary key references auth.users (id) on delete cascade,
+  full_name text check (length(full_name) <= 120),
+  email text,
+  phone text check (length(phone) <= 30),
+  role text not null default 'client',
+  is_active boolean not null default true,
+  updated_at timestamptz not null default now()
+);
+
+create table public.xpr_zones (
+  id uuid primary key default gen_random_uuid(),
+  name text not null,
+  districts text[] not null default '{}',
+  base_fee integer not null check (base_fee >= 0),
+  min_delay_h integer not null check (min_delay_h >= 0),
+  max_delay_h integer not null check (max_delay_h >= min_delay_h),
+  is_active boolean not null default true
+);
+
+create sequence public.tbks_order_number_seq;
+
+create table public.tbks_orders (
+  id uuid primary key default gen_random_uuid(),
+  order_number text not null unique,
+  user_id uuid not null references auth.users (id),
+  status text not null default 'pending_payment'
+    check (status in ('pending_payment', 'paid', 'shipped', 'delivered', 'cancelled')),
+  payment_method text not null
+    check (payment_method in ('cash_on_delivery', 'tilbok_cash', 'touchpay_om', 'touchpay_moov')),
+  items_total integer not null check (items_total >= 0),
+  delivery_fee integer not null check (delivery_fee >= 0),
+  total_amount integer not null check (total_amount >= 0),
+  delivery_address jsonb not null,
+  created_at timestamptz not null default now(),
+  paid_at timestamptz
+);
+create index tbks_orders_user_idx on public.tbks_orders (user_id, created_at desc);
+
+create table public.tbks_order_items (
+  id uuid primary key default gen_random_uuid(),
+  order_id uuid not null references public.tbks_orders (id) on delete cascade,
+  product_id uuid not null references public.tbks_products (id),
+  title text not null,
+  unit_price integer not null check (unit_price >= 0),
+  quantity integer not null check (quantity > 0),
+  line_total integer not null check (line_total >= 0)
+);
+create index tbks_order_items_order_idx on public.tbks_order_items (order_id);
+
+create table public.tbks_order_events (
+  id bigint generated always as identity primary key,
+  order_id uuid not null references public.tbks_orders (id) on delete cascade,
+  event text not null,
+  label text,
+  created_at timestamptz not null default now()
+);
+create index tbks_order_events_order_idx on public.tbks_order_events (order_id, created_at);
+
+create table public.xpr_deliveries (
+  id uuid primary key default gen_random_uuid(),
+  order_id uuid not null unique references public.tbks_orders (id) on delete cascade,
+  zone_id uuid references public.xpr_zones (id),
+  status text not null default 'pending_dispatch'
+    check (status in ('pending_dispatch', 'assigned', 'picked_up', 'in_transit', 'delivered', 'failed', 'cancelled')),
+  driver_name text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create table public.core_support_tickets (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  subject text not null check (length(subject) between 3 and 120),
+  category text not null default 'general',
+  status text not null default 'open',
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index core_support_tickets_user_idx on public.core_support_tickets (user_id, updated_at desc);
+
+create table public.core_support_messages (
+  id uuid primary key default gen_random_uuid(),
+  ticket_id uuid not null references public.core_support_tickets (id) on delete cascade,
+  sender_id uuid references auth.users (id) on delete set null,
+  is_support_agent boolean not null default false,
+  content text not null check (length(content) between 1 and 4000),
+  created_at timestamptz not null default now()
+);
+create index core_support_messages_ticket_idx on public.core_support_messages (ticket_id, created_at desc);
+
+-- TilbokCash: one wallet per customer, every movement in the ledger.
+create table public.tbks_wallets (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  balance integer not null default 0 check (balance >= 0),
+  updated_at timestamptz not null default now()
+);
+
+create table public.tbks_wallet_ledger (
+  id bigint generated always as identity primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  order_id uuid references public.tbks_orders (id),
+  amount integer not null,
+  reason text not null check (reason in ('top_up', 'order_payment', 'refund')),
+  created_at timestamptz not null default now()
+);
+-- An order is paid from the wallet at most once.
+create unique index tbks_wallet_ledger_one_payment on public.tbks_wallet_ledger (order_id)
+  where reason = 'order_payment';
+
+-- Mobile-money payments started through the aggregator.
+create table public.tbks_payment_attempts (
+  id uuid primary key default gen_random_uuid(),
+  order_id uuid not null references public.tbks_orders (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  provider text not null check (provider in ('OM_BF', 'MOOV_BF')),
+  amount integer not null check (amount >= 0),
+  status text not null default 'pending' check (status in ('pending', 'succeeded', 'failed')),
+  created_at timestamptz not null default now(),
+  settled_at timestamptz
+);
+create index tbks_payment_attempts_order_idx on public.tbks_payment_attempts (order_id);
+
+-- A shop profile for every new account: a customer, active.
+create function public.tbks_handle_new_user() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into public.tbks_profiles (id, full_name, email, role, is_active)
+  values (new.id, new.raw_user_meta_data ->> 'full_name', new.email, 'client', true);
+  return new;
+end;
+$$;
+
+create trigger tbks_on_auth_user_created after insert on auth.users
+  for each row execute function public.tbks_handle_new_user();
