@@ -52,11 +52,11 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}) {
-  const payload = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}, asJson = typeof body !== 'string') {
+  const payload = body === undefined ? '' : asJson ? JSON.stringify(body) : String(body);
   res.writeHead(status, {
     ...CORS,
-    ...(body === undefined ? {} : { 'Content-Type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' }),
+    ...(body === undefined ? {} : { 'Content-Type': asJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8' }),
     ...headers,
   });
   res.end(payload);
@@ -178,7 +178,7 @@ export async function startStandIn(
         headers: req.headers as Record<string, string | undefined>,
         body: parseJson(),
       });
-      return send(res, reply.status, reply.body, reply.headers);
+      return send(res, reply.status, reply.body, reply.headers, true);
     }
 
     if (path.startsWith('/functions/v1/')) {

@@ -1,0 +1,1 @@
+export { _TabShell as default } from '@/core/routing/app-router';

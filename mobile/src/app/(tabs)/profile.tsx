@@ -1,0 +1,1 @@
+export { ProfileScreen as default } from '@/features/auth/presentation/screens/client-profile-screen';

@@ -1,0 +1,1 @@
+export { ClientLoginScreen as default } from '@/features/auth/presentation/screens/client-login-screen';

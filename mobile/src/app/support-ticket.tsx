@@ -1,0 +1,1 @@
+export { SupportTicketRoute as default } from '@/features/support/presentation/screens/support-ticket-screen';

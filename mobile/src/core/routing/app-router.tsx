@@ -1,0 +1,100 @@
+import { Slot, Stack, usePathname, useRouter } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+import { selectSignedIn, useSessionStore } from '../network/session-store';
+import { Icon, type IconName } from '../ui/icon';
+import { Palette } from '../theme/palette';
+
+export interface TabDestination {
+  location: '/home' | '/cart' | '/orders' | '/profile';
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+/** The tab bar, in order; the order is the tab index. Material Icons has no outlined shop,
+ * cart or receipt glyph, so those destinations use the same glyph in both states. */
+export const TABS: readonly TabDestination[] = [
+  { location: '/home', label: 'Boutique', icon: 'storefront', selectedIcon: 'storefront' },
+  { location: '/cart', label: 'Panier', icon: 'shopping-cart', selectedIcon: 'shopping-cart' },
+  { location: '/orders', label: 'Commandes', icon: 'receipt-long', selectedIcon: 'receipt-long' },
+  { location: '/profile', label: 'Profil', icon: 'person-outline', selectedIcon: 'person' },
+];
+
+/** The tab whose location is a prefix of the current one, testing from the last tab; else 0. */
+export function _locationToIndex(location: string): number {
+  for (let i = TABS.length - 1; i >= 0; i--) {
+    if (location.startsWith(TABS[i].location)) return i;
+  }
+  return 0;
+}
+
+/**
+ * Where a visitor goes instead of `location`, or null to show it: without a session every
+ * location but "/login" leads to "/login"; with one, "/login" leads to "/home".
+ */
+export function redirectFor(location: string, signedIn: boolean): string | null {
+  const atLogin = location === '/login';
+  if (!signedIn && !atLogin) return '/login';
+  if (signedIn && atLogin) return '/home';
+  return null;
+}
+
+/**
+ * The app's navigator. The redirect rule is a pair of guards on the session store, which every
+ * authentication event updates, so it runs again on each of them. Tab pages appear without a
+ * transition; the full-screen pages use the platform's standard one.
+ */
+export function AppRouter() {
+  const signedIn = useSessionStore(selectSignedIn);
+  return (
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.offWhite } }}>
+      <Stack.Protected guard={signedIn}>
+        {/* First: a session that appears (sign-in) lands on "/" and so on the shop tab. */}
+        <Stack.Screen name="index" options={{ animation: 'none' }} />
+        <Stack.Screen name="(tabs)" options={{ animation: 'none' }} />
+        <Stack.Screen name="checkout" />
+        <Stack.Screen name="order" />
+        <Stack.Screen name="support" />
+        <Stack.Screen name="support-ticket" />
+      </Stack.Protected>
+      <Stack.Protected guard={!signedIn}>
+        <Stack.Screen name="login" />
+      </Stack.Protected>
+      <Stack.Screen name="+not-found" />
+    </Stack>
+  );
+}
+
+/** The frame of the four tabs: the current tab's screen above a Material 3 navigation bar. */
+export function _TabShell() {
+  const pathname = usePathname();
+  const router = useRouter();
+  const index = _locationToIndex(pathname);
+  return (
+    <View style={styles.shell}>
+      <View style={styles.page}>
+        <Slot />
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: TABS.map((t) => ({ key: t.location, title: t.label })) }}
+        onTabPress={({ route }) => router.replace(route.key as TabDestination['location'])}
+        renderIcon={({ route, focused, color }) => {
+          const tab = TABS.find((t) => t.location === route.key)!;
+          return <Icon name={focused ? tab.selectedIcon : tab.icon} size={24} color={color} />;
+        }}
+        getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        getTestID={({ route }) => `tab-${route.key.slice(1)}`}
+        activeIndicatorStyle={{ backgroundColor: Palette.brand }}
+        style={styles.bar}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: Palette.offWhite },
+  page: { flex: 1 },
+  bar: { backgroundColor: Palette.white, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Palette.lightGrey },
+});

@@ -1,0 +1,6 @@
+import { Redirect } from 'expo-router';
+
+/** "/" is the shop tab. */
+export function HomeRedirect() {
+  return <Redirect href="/home" />;
+}

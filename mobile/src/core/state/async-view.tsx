@@ -1,0 +1,26 @@
+import type { UseQueryResult } from '@tanstack/react-query';
+import type { ReactElement, ReactNode } from 'react';
+import { LoadingView } from '../ui/views';
+
+/**
+ * Renders a query as the screens show server data: the loading view on the first load, the
+ * error view, or the data. During a refetch the previous data or error stays on screen.
+ */
+export function AsyncView<T>(props: {
+  query: UseQueryResult<T>;
+  loading?: () => ReactNode;
+  error: (error: Error) => ReactNode;
+  children: (data: T) => ReactNode;
+}): ReactElement {
+  const { query } = props;
+  if (query.status === 'pending') return <>{props.loading ? props.loading() : <LoadingView />}</>;
+  if (query.status === 'error') return <>{props.error(query.error)}</>;
+  return <>{props.children(query.data)}</>;
+}
+
+/** The text form of a failure, as screens show it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
+  return String(error);
+}

@@ -1,0 +1,36 @@
+import { create } from 'zustand';
+import { Snackbar } from 'react-native-paper';
+import { Palette } from '../theme/palette';
+
+interface SnackbarState {
+  text: string | null;
+  duration: number;
+  key: number;
+  show(text: string, duration?: number): void;
+  hide(): void;
+}
+
+/** The app's one snackbar; any screen (or a sheet that just closed) can show a text in it. */
+export const useSnackbar = create<SnackbarState>((set) => ({
+  text: null,
+  duration: 4000,
+  key: 0,
+  show: (text, duration = 4000) => set((s) => ({ text, duration, key: s.key + 1 })),
+  hide: () => set({ text: null }),
+}));
+
+export function SnackbarHost() {
+  const { text, duration, key, hide } = useSnackbar();
+  return (
+    <Snackbar
+      key={key}
+      visible={text !== null}
+      onDismiss={hide}
+      duration={duration}
+      style={{ backgroundColor: Palette.navy }}
+      theme={{ colors: { inverseOnSurface: Palette.white } }}
+    >
+      {text ?? ''}
+    </Snackbar>
+  );
+}

@@ -1,0 +1,138 @@
+// Thin wrappers that carry the theme's component settings, so no screen repeats them.
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import type { AppThemeShape } from '../theme/app-theme';
+import { Palette } from '../theme/palette';
+
+export const useAppTheme = () => useTheme<AppThemeShape>();
+
+/** Top bar: white, flat, centred bold title, no back control (nothing is ever stacked). */
+export function AppBar(props: { title: string; actions?: ReactNode }) {
+  const { components } = useAppTheme();
+  return (
+    <Appbar.Header
+      mode="center-aligned"
+      elevated={false}
+      statusBarHeight={undefined}
+      style={{ backgroundColor: components.topBar.backgroundColor, elevation: 0, shadowOpacity: 0 }}
+    >
+      <Appbar.Content
+        title={props.title}
+        titleStyle={{ color: components.topBar.titleColor, fontSize: components.topBar.titleSize, fontWeight: '700' }}
+      />
+      {props.actions}
+    </Appbar.Header>
+  );
+}
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'children' | 'mode'> & {
+  label: string;
+  busy?: boolean;
+  busySize?: number;
+};
+
+/** Filled button; while busy it is disabled and shows a small spinner instead of its label. */
+export function FilledButton({ label, busy, busySize = 20, disabled, style, contentStyle, ...rest }: ButtonProps) {
+  const { components, colors } = useAppTheme();
+  return (
+    <Button
+      mode="contained"
+      disabled={disabled || busy}
+      accessibilityLabel={label}
+      style={[{ borderRadius: components.button.radius }, style]}
+      contentStyle={[{ minHeight: 48 }, contentStyle]}
+      {...rest}
+    >
+      {busy ? <ActivityIndicator size={busySize} color={colors.onSurface} testID="busy-indicator" /> : label}
+    </Button>
+  );
+}
+
+/** Outlined button: orange 1.5 px border and text, full width, at least 52 high. */
+export function OutlinedButton({
+  label,
+  busy,
+  busySize = 20,
+  disabled,
+  style,
+  contentStyle,
+  textColor,
+  borderColor,
+  ...others
+}: ButtonProps & { borderColor?: string }) {
+  const { components, colors } = useAppTheme();
+  return (
+    <Button
+      mode="outlined"
+      disabled={disabled || busy}
+      accessibilityLabel={label}
+      textColor={textColor ?? colors.primary}
+      style={[
+        {
+          borderRadius: components.button.radius,
+          borderWidth: components.button.outlinedBorderWidth,
+          borderColor: borderColor ?? colors.primary,
+          alignSelf: 'stretch',
+        },
+        style,
+      ]}
+      contentStyle={[{ minHeight: components.button.minHeight }, contentStyle]}
+      {...others}
+    >
+      {busy ? <ActivityIndicator size={busySize} color={colors.primary} /> : label}
+    </Button>
+  );
+}
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'error'> & { errorText?: string | null };
+
+/** Text field filled light grey, no line until focused, then an orange 1.5 px border. */
+export function AppTextField({ errorText, style, ...rest }: FieldProps) {
+  const { components, colors } = useAppTheme();
+  const f = components.textField;
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        outlineColor="transparent"
+        activeOutlineColor={colors.primary}
+        outlineStyle={{ borderRadius: f.radius }}
+        placeholderTextColor={f.hintColor}
+        error={!!errorText}
+        style={[{ backgroundColor: f.fill }, style]}
+        {...rest}
+      />
+      {errorText ? (
+        <FieldError text={errorText} />
+      ) : null}
+    </View>
+  );
+}
+
+
+function FieldError({ text }: { text: string }) {
+  return (
+    <Text variant="bodySmall" style={styles.fieldError} accessibilityRole="alert">
+      {text}
+    </Text>
+  );
+}
+
+/** White card, flat, corners rounded by 16 (or the radius a screen asks for). */
+export function AppCard(props: { children: ReactNode; style?: StyleProp<ViewStyle>; radius?: number; testID?: string }) {
+  const { components } = useAppTheme();
+  return (
+    <Card
+      mode="contained"
+      testID={props.testID}
+      style={[{ backgroundColor: Palette.white, borderRadius: props.radius ?? components.card.radius }, props.style] as never}
+    >
+      {props.children}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldError: { color: Palette.red, marginTop: 4, marginLeft: 12 },
+});

@@ -1,0 +1,43 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { Palette } from '../theme/palette';
+import { OutlinedButton } from './themed';
+
+/** Shown by every data screen while its data loads for the first time. */
+export function LoadingView() {
+  return (
+    <View style={styles.centre} testID="loading-view">
+      <ActivityIndicator accessibilityLabel="Chargement" />
+    </View>
+  );
+}
+
+/** A red message, and a retry button when the screen offers one. */
+export function ErrorView(props: { text: string; onRetry?: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.error} accessibilityRole="alert">
+        {props.text}
+      </Text>
+      {props.onRetry ? (
+        <View style={styles.retry}>
+          <OutlinedButton label="Réessayer" onPress={props.onRetry} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function CentredText(props: { text: string; color?: string }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={{ textAlign: 'center', color: props.color ?? Palette.navy }}>{props.text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: Palette.red, textAlign: 'center' },
+  retry: { marginTop: 16, minWidth: 200 },
+});

@@ -1,0 +1,164 @@
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import { z } from 'zod';
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { utcNowIso } from '@/core/network/timestamps';
+import { AppException, decode } from '@/core/utils/decode';
+
+export interface ClientProfile {
+  readonly fullName: string;
+  readonly email: string;
+  readonly phone?: string;
+}
+
+export class AuthException extends AppException {
+  override name = 'AuthException';
+}
+
+const profileRow = z.object({
+  id: z.string(),
+  is_active: z.boolean().nullish(),
+  full_name: z.string().nullish(),
+  email: z.string().nullish(),
+  phone: z.string().nullish(),
+});
+
+export const ClientProfile = {
+  fromMap(row: unknown): ClientProfile {
+    const r = decode(profileRow, row, 'le profil');
+    return Object.freeze({
+      fullName: r.full_name ?? '',
+      email: r.email ?? '',
+      ...(r.phone != null ? { phone: r.phone } : {}),
+    });
+  },
+};
+
+/** Sign-in with the shop's checks, the customer's profile, sign-out. Holds no state. */
+export class ShopAuthRepository {
+  async signIn(email: string, password: string): Promise<ClientProfile> {
+    const auth = SupabaseBootstrap.client.auth;
+    const { data, error } = await auth.signInWithPassword({ email: email.trim(), password });
+    if (error) throw error;
+    const user = data.user;
+    if (!user) throw new AuthException('Connexion impossible. Vérifiez vos identifiants.');
+    const { data: row, error: readError } = await SupabaseBootstrap.client
+      .from('tbks_profiles')
+      .select('id,full_name,email,phone,is_active,role')
+      .eq('id', user.id)
+      .maybeSingle();
+    if (readError) throw readError;
+    if (!row) {
+      await this.signOut();
+      throw new AuthException('Aucun profil boutique trouvé pour ce compte.');
+    }
+    const role = (row as Record<string, unknown>).role;
+    if (role != null && typeof role !== 'string') throw new TypeError('Réponse invalide pour le profil (role) : texte attendu');
+    if (role !== 'client') {
+      await this.signOut();
+      throw new AuthException("Ce compte n'est pas un compte client boutique.");
+    }
+    if ((row as Record<string, unknown>).is_active !== true) {
+      await this.signOut();
+      throw new AuthException('Ce compte client est désactivé.');
+    }
+    return ClientProfile.fromMap(row);
+  }
+
+  async loadCurrentProfile(): Promise<ClientProfile | null> {
+    const user = await currentUser();
+    if (!user) return null;
+    const { data, error } = await SupabaseBootstrap.client
+      .from('tbks_profiles')
+      .select('id,full_name,email,phone,is_active')
+      .eq('id', user.id)
+      .maybeSingle();
+    if (error) throw error;
+    return data ? ClientProfile.fromMap(data) : null;
+  }
+
+  async updateProfile(fullName: string, phone: string): Promise<void> {
+    const user = await currentUser();
+    if (!user) throw new AuthException('Session expirée.');
+    const { error } = await SupabaseBootstrap.client
+      .from('tbks_profiles')
+      .update({ full_name: fullName.trim(), phone: phone.trim(), updated_at: utcNowIso() })
+      .eq('id', user.id);
+    if (error) throw error;
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await SupabaseBootstrap.client.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }
+}
+
+/** The user of the client's current session, read without a network round trip. */
+export async function currentUser() {
+  const { data } = await SupabaseBootstrap.client.auth.getSession();
+  return data.session?.user ?? null;
+}
+
+export async function currentSession() {
+  const { data } = await SupabaseBootstrap.client.auth.getSession();
+  return data.session ?? null;
+}
+
+export const shopAuthRepositoryProvider = new ShopAuthRepository();
+
+export type ProfileState =
+  | { status: 'loading' }
+  | { status: 'data'; value: ClientProfile | null }
+  | { status: 'error'; error: unknown };
+
+/**
+ * Keeps the signed-in customer's profile for the screens. A signed-out event clears it at
+ * once; after a sign-in it shows up through reload().
+ */
+export class ClientProfileNotifier {
+  readonly store = createStore<ProfileState>(() => ({ status: 'loading' }));
+
+  constructor(private readonly repository: ShopAuthRepository) {
+    void this._load();
+    SupabaseBootstrap.client.auth.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT') this.store.setState({ status: 'data', value: null }, true);
+    });
+  }
+
+  reload(): Promise<void> {
+    return this._load();
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const value = await this.repository.loadCurrentProfile();
+      this.store.setState({ status: 'data', value }, true);
+    } catch (error) {
+      this.store.setState({ status: 'error', error }, true);
+    }
+  }
+}
+
+let profileNotifier: ClientProfileNotifier | null = null;
+
+/** The profile holder, created on first use and kept for the run. */
+export function clientProfileNotifier(): ClientProfileNotifier {
+  profileNotifier ??= new ClientProfileNotifier(shopAuthRepositoryProvider);
+  return profileNotifier;
+}
+
+export function useClientProfile(): ProfileState {
+  return useStore(clientProfileNotifier().store);
+}
+
+export function resetProfileNotifierForTests() {
+  profileNotifier = null;
+}
+
+/**
+ * The last sign-in failure, kept until the next attempt. The router may already have left the
+ * login screen when a shop check fails and signs out again; the login screen shown next then
+ * still tells the customer why.
+ */
+export const signInFailureStore = createStore<{ text: string | null }>(() => ({ text: null }));
+export const useSignInFailure = () => useStore(signInFailureStore, (s) => s.text);

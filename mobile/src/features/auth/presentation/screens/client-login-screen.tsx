@@ -1,0 +1,126 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+import { errorText } from '@/core/state/async-view';
+import { useMounted } from '@/core/state/use-mounted';
+import { Palette } from '@/core/theme/palette';
+import { Icon } from '@/core/ui/icon';
+import { AppTextField, FilledButton } from '@/core/ui/themed';
+import { clientProfileNotifier, shopAuthRepositoryProvider, signInFailureStore, useSignInFailure } from '../../data/shop-auth';
+
+interface FieldErrors {
+  email?: string;
+  password?: string;
+}
+
+const validate = (email: string, password: string): FieldErrors => ({
+  ...(email.trim() === '' ? { email: 'Email requis' } : {}),
+  ...(password === '' ? { password: 'Mot de passe requis' } : {}),
+});
+
+/** The only screen a visitor without a session can reach. */
+export function ClientLoginScreen() {
+  const router = useRouter();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  // Kept in the auth layer: a failure that comes after the router left this screen still
+  // shows on the login screen the customer lands on.
+  const error = useSignInFailure();
+
+  const _submit = async () => {
+    const errors = validate(email, password);
+    setFieldErrors(errors);
+    if (errors.email || errors.password) return;
+    setBusy(true);
+    signInFailureStore.setState({ text: null });
+    try {
+      await shopAuthRepositoryProvider.signIn(email, password);
+      await clientProfileNotifier().reload();
+      if (mounted.current) router.replace('/home');
+    } catch (failure) {
+      signInFailureStore.setState({ text: errorText(failure) });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.badge}>
+            <Icon name="storefront" size={40} color={Palette.black} />
+          </View>
+          <Text variant="headlineMedium" style={styles.title}>
+            TilbokShop
+          </Text>
+          <Text style={styles.tagline}>Produits du Burkina, livrés par TilbokExpress.</Text>
+          <AppTextField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            left={<TextInput.Icon icon="mail-outline" />}
+            errorText={fieldErrors.email}
+            testID="login-email"
+          />
+          <AppTextField
+            label="Mot de passe"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={passwordHidden}
+            autoCapitalize="none"
+            autoComplete="password"
+            textContentType="password"
+            left={<TextInput.Icon icon="lock-outline" />}
+            right={
+              <TextInput.Icon
+                icon={passwordHidden ? 'visibility-off' : 'visibility'}
+                onPress={() => setPasswordHidden((h) => !h)}
+                accessibilityLabel={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                testID="password-toggle"
+              />
+            }
+            onSubmitEditing={() => void _submit()}
+            returnKeyType="go"
+            errorText={fieldErrors.password}
+            testID="login-password"
+          />
+          {error ? (
+            <Text style={styles.error} accessibilityRole="alert" testID="login-error">
+              {error}
+            </Text>
+          ) : null}
+          <FilledButton label="Se connecter" busy={busy} onPress={() => void _submit()} testID="login-submit" />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.offWhite },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { gap: 16, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  badge: {
+    width: 72,
+    height: 72,
+    borderRadius: 20,
+    backgroundColor: Palette.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+  },
+  title: { fontWeight: '700', textAlign: 'center', color: Palette.navy },
+  tagline: { color: Palette.grey, textAlign: 'center' },
+  error: { color: Palette.red, textAlign: 'center' },
+});

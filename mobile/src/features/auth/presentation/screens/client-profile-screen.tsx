@@ -1,0 +1,172 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Avatar, IconButton, Text } from 'react-native-paper';
+import { errorText } from '@/core/state/async-view';
+import { useMounted } from '@/core/state/use-mounted';
+import { Palette } from '@/core/theme/palette';
+import { Icon } from '@/core/ui/icon';
+import { AppBar, AppCard, AppTextField, FilledButton, OutlinedButton } from '@/core/ui/themed';
+import { CentredText, LoadingView } from '@/core/ui/views';
+import { clientProfileNotifier, shopAuthRepositoryProvider, useClientProfile, type ClientProfile } from '../../data/shop-auth';
+
+/** The profile tab: identity, name and phone editing, support, sign-out. */
+export function ProfileScreen() {
+  const router = useRouter();
+  const profile = useClientProfile();
+  return (
+    <View style={styles.root}>
+      <AppBar
+        title="Mon profil"
+        actions={
+          <Appbar.Action icon="support-agent" accessibilityLabel="Support" onPress={() => router.replace('/support')} />
+        }
+      />
+      {profile.status === 'loading' ? (
+        <LoadingView />
+      ) : profile.status === 'error' ? (
+        <CentredText text={`Profil indisponible : ${errorText(profile.error)}`} />
+      ) : profile.value === null ? (
+        <CentredText text="Non connecté." />
+      ) : (
+        <_ProfileBody profile={profile.value} />
+      )}
+    </View>
+  );
+}
+
+function _ProfileBody({ profile }: { profile: ClientProfile }) {
+  const router = useRouter();
+  const mounted = useMounted();
+  const [editing, setEditing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [name, setName] = useState(profile.fullName);
+  const [phone, setPhone] = useState(profile.phone ?? '');
+
+  // Outside an edit the form follows the profile, so it always opens with the current values.
+  if (!editing && (name !== profile.fullName || phone !== (profile.phone ?? ''))) {
+    setName(profile.fullName);
+    setPhone(profile.phone ?? '');
+  }
+
+  const _save = async () => {
+    setSaving(true);
+    try {
+      await shopAuthRepositoryProvider.updateProfile(name, phone);
+      await clientProfileNotifier().reload();
+      if (mounted.current) {
+        setEditing(false);
+        setMessage('Profil mis à jour.');
+      }
+    } catch (failure) {
+      if (mounted.current) setMessage(errorText(failure));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const _signOut = async () => {
+    try {
+      await shopAuthRepositoryProvider.signOut();
+    } catch {
+      // The session on the device is gone in any case; the router's redirect follows.
+      return;
+    }
+    await clientProfileNotifier().reload();
+    if (mounted.current) router.replace('/login');
+  };
+
+  const initial = profile.fullName ? profile.fullName.charAt(0).toUpperCase() : '?';
+  return (
+    <ScrollView contentContainerStyle={styles.column}>
+      <AppCard radius={14} style={styles.card}>
+        <View style={styles.identity}>
+          <Avatar.Text
+            size={64}
+            label={initial}
+            style={{ backgroundColor: Palette.brand }}
+            labelStyle={styles.avatarLabel}
+            color={Palette.black}
+          />
+          <Text style={styles.name}>{profile.fullName}</Text>
+          <Text style={styles.email}>{profile.email}</Text>
+        </View>
+      </AppCard>
+      <AppCard radius={14} style={styles.card}>
+        {editing ? (
+          <View style={styles.form}>
+            <AppTextField label="Nom complet" value={name} onChangeText={setName} testID="profile-name" />
+            <AppTextField label="Téléphone" value={phone} onChangeText={setPhone} keyboardType="phone-pad" testID="profile-phone" />
+            <View style={styles.formButtons}>
+              <View style={styles.flex}>
+                <OutlinedButton label="Annuler" disabled={saving} onPress={() => setEditing(false)} />
+              </View>
+              <View style={styles.flex}>
+                <FilledButton
+                  label="Enregistrer"
+                  busy={saving}
+                  busySize={18}
+                  onPress={() => void _save()}
+                  contentStyle={{ minHeight: 52 }}
+                />
+              </View>
+            </View>
+          </View>
+        ) : (
+          <View style={styles.summary}>
+            <View style={styles.flex}>
+              <Text style={styles.rowTitle}>Nom et téléphone</Text>
+              <Text style={styles.rowSubtitle}>{`${profile.fullName} — ${profile.phone ?? 'non renseigné'}`}</Text>
+            </View>
+            <IconButton icon="edit" accessibilityLabel="Modifier" onPress={() => setEditing(true)} />
+          </View>
+        )}
+      </AppCard>
+      {message ? <Text style={styles.message}>{message}</Text> : null}
+      <Pressable
+        style={styles.supportRow}
+        onPress={() => router.replace('/support')}
+        accessibilityRole="button"
+        accessibilityLabel="Support & réclamations"
+      >
+        <Icon name="support-agent" color={Palette.navy} />
+        <Text style={[styles.flex, styles.rowTitle]}>Support & réclamations</Text>
+        <Icon name="chevron-right" color={Palette.grey} />
+      </Pressable>
+      <OutlinedButton
+        label="Se déconnecter"
+        icon="logout"
+        textColor={Palette.red}
+        borderColor={Palette.red}
+        onPress={() => void _signOut()}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.offWhite },
+  column: { padding: 16, gap: 16 },
+  card: { padding: 16 },
+  identity: { alignItems: 'center', gap: 8 },
+  avatarLabel: { fontWeight: '700', fontSize: 24 },
+  name: { fontWeight: '700', fontSize: 18, color: Palette.navy },
+  email: { color: Palette.grey },
+  summary: { flexDirection: 'row', alignItems: 'center' },
+  rowTitle: { fontWeight: '600', color: Palette.navy },
+  rowSubtitle: { color: Palette.grey, marginTop: 2 },
+  form: { gap: 12 },
+  formButtons: { flexDirection: 'row', gap: 12 },
+  flex: { flex: 1 },
+  message: { color: Palette.green, textAlign: 'center' },
+  supportRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: Palette.white,
+    borderRadius: 14,
+    padding: 16,
+    minHeight: 56,
+  },
+});

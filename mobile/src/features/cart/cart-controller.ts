@@ -1,0 +1,77 @@
+import { create } from 'zustand';
+import type { ShopProduct } from '@/features/catalog/data/catalog-providers';
+
+export interface CartLine {
+  readonly product: ShopProduct;
+  readonly quantity: number;
+  readonly lineTotal: number;
+}
+
+/** Spent at and above this subtotal, delivery is free. */
+export const FREE_DELIVERY_THRESHOLD = 50_000;
+
+export function cartLine(product: ShopProduct, quantity: number): CartLine {
+  return Object.freeze({ product, quantity, lineTotal: product.price * quantity });
+}
+
+/**
+ * Brings a quantity into 0 … stock. A negative stock (which the backend never sends) counts
+ * as 0, so the range is never empty.
+ */
+export function boundQuantity(quantity: number, stock: number): number {
+  const max = Math.max(0, Math.trunc(stock));
+  return Math.min(max, Math.max(0, Math.trunc(quantity)));
+}
+
+export interface CartController {
+  lines: readonly CartLine[];
+  add(product: ShopProduct, quantity: number): void;
+  setQuantity(productId: string, quantity: number): void;
+  clear(): void;
+  subtotal(): number;
+}
+
+/**
+ * The in-memory cart for one run. Every change publishes a new list; published lines are
+ * never altered. Sign-in and sign-out leave it alone; only checkout clears it.
+ */
+export const cartProvider = create<CartController>((set, get) => ({
+  lines: Object.freeze([]),
+  add(product, quantity) {
+    const lines = [...get().lines];
+    const index = lines.findIndex((l) => l.product.id === product.id);
+    if (index < 0) {
+      lines.push(cartLine(product, boundQuantity(quantity, product.stock)));
+    } else {
+      const existing = lines[index];
+      lines[index] = cartLine(existing.product, boundQuantity(existing.quantity + quantity, existing.product.stock));
+    }
+    set({ lines: Object.freeze(lines) });
+  },
+  setQuantity(productId, quantity) {
+    const lines = [...get().lines];
+    const index = lines.findIndex((l) => l.product.id === productId);
+    if (index < 0) return;
+    if (quantity > 0) {
+      const existing = lines[index];
+      lines[index] = cartLine(existing.product, boundQuantity(quantity, existing.product.stock));
+    } else {
+      lines.splice(index, 1);
+    }
+    set({ lines: Object.freeze(lines) });
+  },
+  clear() {
+    set({ lines: Object.freeze([]) });
+  },
+  subtotal() {
+    return get().lines.reduce((sum, l) => sum + l.product.price * l.quantity, 0);
+  },
+}));
+
+/** Watches only one product's line (undefined when the cart has none). */
+export function useCartLine(productId: string): CartLine | undefined {
+  return cartProvider((s) => s.lines.find((l) => l.product.id === productId));
+}
+
+export const useCartLines = () => cartProvider((s) => s.lines);
+export const useCartSubtotal = () => cartProvider((s) => s.lines.reduce((sum, l) => sum + l.product.price * l.quantity, 0));

@@ -1,0 +1,101 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { create } from 'zustand';
+import { Palette } from '@/core/theme/palette';
+import { BottomSheet } from '@/core/ui/bottom-sheet';
+import { useSnackbar } from '@/core/ui/snackbar';
+import { FilledButton } from '@/core/ui/themed';
+import { formatFcfa } from '@/core/utils/formatters';
+import { cartProvider, useCartLine } from '@/features/cart/cart-controller';
+import type { ShopProduct } from '../data/catalog-providers';
+
+const sheetStore = create<{ product: ShopProduct | null; openings: number }>(() => ({ product: null, openings: 0 }));
+
+/** Opens the product's sheet over the current screen; returns at once. */
+export function showProductSheet(product: ShopProduct): void {
+  sheetStore.setState((s) => ({ product, openings: s.openings + 1 }));
+}
+
+const closeSheet = () => sheetStore.setState({ product: null });
+
+/** Where the sheet lives: mounted once at the app root, above every screen. */
+export function ProductSheetHost() {
+  const { product, openings } = sheetStore();
+  return (
+    <BottomSheet visible={product !== null} onClose={closeSheet} testID="product-sheet">
+      {/* A new key per opening: the chosen quantity starts at 1 every time. */}
+      {product ? <_ProductSheet key={openings} product={product} /> : null}
+    </BottomSheet>
+  );
+}
+
+function _ProductSheet({ product }: { product: ShopProduct }) {
+  const [quantity, setQuantity] = useState(1);
+  const inCart = useCartLine(product.id)?.quantity ?? 0;
+  const remaining = product.stock - inCart;
+  const showSnackbar = useSnackbar((s) => s.show);
+
+  const add = () => {
+    cartProvider.getState().add(product, quantity);
+    closeSheet();
+    showSnackbar(`${product.title} ajouté au panier (${quantity}).`);
+  };
+
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.column}>
+      <View style={styles.handle} />
+      <Text variant="titleLarge" style={styles.title}>
+        {product.title}
+      </Text>
+      <Text style={styles.price}>{formatFcfa(product.price)}</Text>
+      {product.description !== '' ? <Text style={styles.description}>{product.description}</Text> : null}
+      {product.stock < 1 ? (
+        <Text style={[styles.stock, { color: Palette.red }]}>Rupture de stock</Text>
+      ) : (
+        <Text style={[styles.stock, { color: Palette.grey }]}>{`En stock : ${product.stock} disponibles`}</Text>
+      )}
+      <View style={styles.quantityRow}>
+        <Text style={styles.quantityLabel}>Quantité</Text>
+        <View style={styles.stepper}>
+          <IconButton
+            icon="remove-circle-outline"
+            disabled={quantity <= 1}
+            onPress={() => setQuantity((q) => q - 1)}
+            accessibilityLabel="Diminuer la quantité"
+          />
+          <Text style={styles.quantity} testID="sheet-quantity">
+            {quantity}
+          </Text>
+          <IconButton
+            icon="add-circle-outline"
+            disabled={quantity >= remaining}
+            onPress={() => setQuantity((q) => q + 1)}
+            accessibilityLabel="Augmenter la quantité"
+          />
+        </View>
+      </View>
+      <FilledButton
+        label={remaining >= 1 ? 'Ajouter au panier' : 'Stock épuisé'}
+        icon="add-shopping-cart"
+        disabled={remaining < 1}
+        onPress={add}
+        testID="sheet-add"
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 12 },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: Palette.lightGrey, alignSelf: 'center', marginBottom: 4 },
+  title: { fontWeight: '700', color: Palette.navy },
+  price: { fontWeight: '700', fontSize: 20, color: Palette.brandDark },
+  description: { color: Palette.grey, lineHeight: 20 },
+  stock: { fontWeight: '600' },
+  quantityRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  quantityLabel: { color: Palette.navy },
+  stepper: { flexDirection: 'row', alignItems: 'center' },
+  quantity: { fontWeight: '700', fontSize: 18, minWidth: 28, textAlign: 'center', color: Palette.navy },
+});

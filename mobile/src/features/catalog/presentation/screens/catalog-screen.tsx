@@ -1,0 +1,186 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Image } from 'expo-image';
+import { memo, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Chip, Text, TouchableRipple } from 'react-native-paper';
+import { create } from 'zustand';
+import { AsyncView } from '@/core/state/async-view';
+import { Palette } from '@/core/theme/palette';
+import { Icon } from '@/core/ui/icon';
+import { AppBar } from '@/core/ui/themed';
+import { CentredText, ErrorView } from '@/core/ui/views';
+import { formatFcfa } from '@/core/utils/formatters';
+import { categoriesProvider, productsProvider, type ShopCategory, type ShopProduct } from '../../data/catalog-providers';
+import { showProductSheet } from '../../domain/product-sheet';
+
+/** The chosen category id, null for all; kept for the run so the choice survives tab changes. */
+export const selectedCategoryProvider = create<{ id: string | null; select(id: string | null): void }>((set) => ({
+  id: null,
+  select: (id) => set({ id }),
+}));
+
+/** The shop tab: category chips above the product grid. */
+export function CatalogScreen() {
+  const queryClient = useQueryClient();
+  const selected = selectedCategoryProvider((s) => s.id);
+  const categories = useQuery(categoriesProvider);
+  const products = useQuery(productsProvider(selected));
+
+  const refresh = () => {
+    void queryClient.invalidateQueries({ queryKey: categoriesProvider.queryKey });
+    void queryClient.invalidateQueries({ queryKey: productsProvider(selected).queryKey });
+  };
+
+  return (
+    <View style={styles.root}>
+      <AppBar title="TilbokShop" />
+      <View style={styles.categoryRow}>
+        <AsyncView
+          query={categories}
+          loading={() => <ActivityIndicator size="small" style={styles.centre} />}
+          error={() => <Text style={[styles.centreText, { color: Palette.red }]}>Catégories indisponibles</Text>}
+        >
+          {(list) => <_CategoryChips categories={list} selected={selected} />}
+        </AsyncView>
+      </View>
+      <View style={styles.products}>
+        <AsyncView
+          query={products}
+          error={() => (
+            <ErrorView
+              text="Produits indisponibles"
+              onRetry={() => void queryClient.invalidateQueries({ queryKey: productsProvider(selected).queryKey })}
+            />
+          )}
+        >
+          {(list) =>
+            list.length === 0 ? (
+              <CentredText text="Aucun produit dans cette catégorie." />
+            ) : (
+              <FlatList
+                data={list}
+                keyExtractor={(p) => p.id}
+                numColumns={2}
+                renderItem={({ item }) => <_ProductCard product={item} />}
+                contentContainerStyle={styles.grid}
+                columnWrapperStyle={styles.gridRow}
+                refreshing={false}
+                onRefresh={refresh}
+                initialNumToRender={6}
+                maxToRenderPerBatch={6}
+                windowSize={5}
+                removeClippedSubviews
+                testID="product-grid"
+              />
+            )
+          }
+        </AsyncView>
+      </View>
+    </View>
+  );
+}
+
+function _CategoryChips({ categories, selected }: { categories: readonly ShopCategory[]; selected: string | null }) {
+  const select = selectedCategoryProvider((s) => s.select);
+  const chips: { id: string | null; label: string }[] = [
+    { id: null, label: 'Tout' },
+    ...categories.map((c) => ({ id: c.id, label: c.name })),
+  ];
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      {chips.map((chip) => {
+        const isSelected = chip.id === selected;
+        return (
+          <Chip
+            key={chip.id ?? 'all'}
+            mode="outlined"
+            selected={isSelected}
+            showSelectedCheck={false}
+            onPress={() => {
+              if (!isSelected) select(chip.id);
+            }}
+            style={[styles.chip, isSelected && styles.chipSelected]}
+            textStyle={isSelected ? styles.chipTextSelected : undefined}
+            accessibilityLabel={chip.label}
+            accessibilityState={{ selected: isSelected }}
+          >
+            {chip.label}
+          </Chip>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const _ProductCard = memo(function _ProductCard({ product }: { product: ShopProduct }) {
+  const [failed, setFailed] = useState(false);
+  const showImage = !!product.imageUrl && !failed;
+  return (
+    <View style={styles.cell}>
+      <TouchableRipple
+        onPress={() => showProductSheet(product)}
+        borderless
+        style={styles.card}
+        accessibilityRole="button"
+        accessibilityLabel={product.title}
+        testID="product-card"
+      >
+        <View style={styles.cardInner}>
+          <View style={styles.imageBox}>
+            {showImage ? (
+              <Image
+                source={{ uri: product.imageUrl }}
+                style={StyleSheet.absoluteFill}
+                contentFit="cover"
+                onError={() => setFailed(true)}
+                accessibilityIgnoresInvertColors
+              />
+            ) : (
+              <Icon name="inventory-2" size={48} color={Palette.grey} testID="product-placeholder" />
+            )}
+          </View>
+          <View style={styles.cardText}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardTitle}>
+              {product.title}
+            </Text>
+            <Text style={styles.price}>{formatFcfa(product.price)}</Text>
+            {product.stock < 1 ? (
+              <Text style={[styles.stock, { color: Palette.red }]}>Rupture</Text>
+            ) : (
+              <Text style={[styles.stock, { color: Palette.grey }]}>{`Stock : ${product.stock}`}</Text>
+            )}
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.offWhite },
+  categoryRow: { height: 56, justifyContent: 'center' },
+  centre: { alignSelf: 'center' },
+  centreText: { textAlign: 'center' },
+  chips: { paddingHorizontal: 12, gap: 8, alignItems: 'center' },
+  chip: { backgroundColor: Palette.white },
+  chipSelected: { backgroundColor: Palette.brand, borderColor: Palette.brand },
+  chipTextSelected: { color: Palette.black, fontWeight: '600' },
+  products: { flex: 1 },
+  grid: { padding: 12, gap: 12 },
+  gridRow: { gap: 12 },
+  cell: { flex: 1, aspectRatio: 0.72 },
+  card: {
+    flex: 1,
+    borderRadius: 16,
+    backgroundColor: Palette.white,
+    borderWidth: 1,
+    borderColor: Palette.lightGrey,
+    overflow: 'hidden',
+  },
+  cardInner: { flex: 1 },
+  imageBox: { flex: 1, backgroundColor: Palette.lightGrey, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  cardText: { padding: 10, gap: 2 },
+  cardTitle: { fontWeight: '700', color: Palette.navy },
+  price: { fontWeight: '700', color: Palette.brandDark },
+  stock: { fontSize: 12 },
+});

@@ -1,0 +1,171 @@
+import { queryOptions } from '@tanstack/react-query';
+import { z } from 'zod';
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { AppException, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
+import { currentSession } from '@/features/auth/data/shop-auth';
+import type { CartLine } from '@/features/cart/cart-controller';
+
+export class CheckoutException extends AppException {
+  override name = 'CheckoutException';
+}
+
+export interface CreatedOrder {
+  readonly orderNumber: string;
+  readonly totalAmount: number;
+}
+
+export interface DeliveryZone {
+  readonly name: string;
+  readonly districts: readonly string[];
+  readonly baseFee: number;
+  readonly minDelayH: number;
+  readonly maxDelayH: number;
+}
+
+export interface DistrictOption {
+  readonly district: string;
+  readonly fee: number;
+  readonly delayLabel: string;
+}
+
+export type PaymentMethod = 'cash_on_delivery' | 'tilbok_cash' | 'touchpay_om' | 'touchpay_moov';
+export type TouchPayProvider = 'OM_BF' | 'MOOV_BF';
+
+const zoneObject = z.object({
+  name: z.string(),
+  districts: z.array(z.unknown()).nullish(),
+  base_fee: lenientInt,
+  min_delay_h: lenientInt,
+  max_delay_h: lenientInt,
+});
+
+export const DeliveryZone = {
+  fromMap(zone: unknown): DeliveryZone {
+    const r = decode(zoneObject, zone, 'une zone de livraison');
+    return Object.freeze({
+      name: r.name,
+      districts: Object.freeze((r.districts ?? []).map(textForm)),
+      baseFee: r.base_fee,
+      minDelayH: r.min_delay_h,
+      maxDelayH: r.max_delay_h,
+    });
+  },
+};
+
+export const delayLabel = (min: number, max: number) => (min === max ? `${min} h` : `${min}–${max} h`);
+
+const createdOrderReply = z.object({
+  order: z.object({
+    id: z.string(),
+    order_number: z.string(),
+    items_total: lenientInt,
+    delivery_fee: lenientInt,
+    total_amount: lenientInt,
+  }),
+});
+
+const optionalMessage = z.object({ message: z.string().optional() });
+const paymentSuccess = z.object({ message: z.string().optional(), ussd_hint: z.string().optional() });
+
+/** The refusal's own message when it has one; a message of another kind is a malformed reply. */
+function refusalMessage(body: unknown, fallback: string): string {
+  if (!isRecord(body)) return fallback;
+  return decode(optionalMessage, body, 'le refus').message ?? fallback;
+}
+
+const isSuccess = (status: number, body: unknown) => status === 200 && isRecord(body) && body.success === true;
+
+/** Order creation, delivery zones and the two payment requests. Holds no state. */
+export class CheckoutRepository {
+  private async invoke(name: string, token: string, body: Record<string, unknown>) {
+    const { data, error, response } = await SupabaseBootstrap.client.functions.invoke(name, {
+      method: 'POST',
+      body,
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (error) throw error;
+    return { body: data as unknown, status: response?.status ?? 200 };
+  }
+
+  async createOrder(args: {
+    city: string;
+    district: string;
+    fullName: string;
+    lines: readonly CartLine[];
+    paymentMethod: PaymentMethod | string;
+    phone: string;
+    street: string;
+  }): Promise<CreatedOrder> {
+    if (args.lines.length === 0) throw new CheckoutException('Votre panier est vide.');
+    const session = await currentSession();
+    if (!session) throw new CheckoutException('Session expirée, reconnectez-vous.');
+    const street = args.street.trim();
+    const { body, status } = await this.invoke('create-order', session.access_token, {
+      items: args.lines.map((l) => ({ product_id: l.product.id, quantity: l.quantity })),
+      delivery_address: {
+        full_name: args.fullName.trim(),
+        phone: args.phone.trim(),
+        city: args.city.trim(),
+        district: args.district.trim(),
+        street,
+        details: street,
+      },
+      payment_method: args.paymentMethod,
+    });
+    if (isSuccess(status, body)) {
+      const { order } = decode(createdOrderReply, body, 'la commande créée');
+      return Object.freeze({ orderNumber: order.order_number, totalAmount: order.total_amount });
+    }
+    if (status !== 200) throw new CheckoutException(`Commande impossible (code ${status}). Réessayez.`);
+    throw new CheckoutException(refusalMessage(body, 'Commande impossible. Réessayez.'));
+  }
+
+  async fetchDistrictOptions(): Promise<readonly DistrictOption[]> {
+    const { data, error } = await SupabaseBootstrap.client.rpc('xpr_get_public_zones');
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new TypeError('Réponse invalide pour les zones de livraison : liste attendue');
+    const options: DistrictOption[] = [];
+    for (const element of data) {
+      if (!isRecord(element)) throw new TypeError('Réponse invalide pour une zone de livraison : objet attendu');
+      const zone = DeliveryZone.fromMap(element);
+      for (const district of zone.districts) {
+        options.push(Object.freeze({ district, fee: zone.baseFee, delayLabel: delayLabel(zone.minDelayH, zone.maxDelayH) }));
+      }
+    }
+    // Code-unit order, not a locale's collation.
+    options.sort((a, b) => (a.district < b.district ? -1 : a.district > b.district ? 1 : 0));
+    return Object.freeze(options);
+  }
+
+  async payWithTouchPay(orderNumber: string, provider: TouchPayProvider | string): Promise<string> {
+    const session = await currentSession();
+    if (!session) throw new CheckoutException('Session expiree.');
+    const { body, status } = await this.invoke('initiate-order-payment', session.access_token, {
+      reference: orderNumber,
+      payment_method: provider,
+    });
+    if (isSuccess(status, body)) {
+      const r = decode(paymentSuccess, body, 'le paiement');
+      const message = r.message ?? 'Paiement initie.';
+      return r.ussd_hint === undefined ? message : `${message} ${r.ussd_hint}`;
+    }
+    throw new CheckoutException(refusalMessage(body, 'Initiation impossible.'));
+  }
+
+  async payWithTilbokCash(orderNumber: string): Promise<string> {
+    const session = await currentSession();
+    if (!session) throw new CheckoutException('Session expiree.');
+    const { body, status } = await this.invoke('pay-bill', session.access_token, { reference: orderNumber });
+    if (isSuccess(status, body)) return decode(optionalMessage, body, 'le paiement').message ?? 'Paiement reussi.';
+    throw new CheckoutException(refusalMessage(body, 'Paiement refuse.'));
+  }
+}
+
+export const checkoutRepositoryProvider = new CheckoutRepository();
+
+export const districtOptionsProvider = queryOptions({
+  queryKey: ['district-options'],
+  queryFn: () => checkoutRepositoryProvider.fetchDistrictOptions(),
+  // Fetched once per visit of the checkout; nothing refreshes it meanwhile.
+  staleTime: Infinity,
+});

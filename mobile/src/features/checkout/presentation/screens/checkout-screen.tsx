@@ -1,0 +1,390 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Divider, Menu, RadioButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { errorText } from '@/core/state/async-view';
+import { useMounted } from '@/core/state/use-mounted';
+import { Palette } from '@/core/theme/palette';
+import { Icon } from '@/core/ui/icon';
+import { AppBar, AppTextField, FilledButton } from '@/core/ui/themed';
+import { formatFcfa } from '@/core/utils/formatters';
+import { FREE_DELIVERY_THRESHOLD, cartProvider, useCartLines, useCartSubtotal } from '@/features/cart/cart-controller';
+import { ordersProvider } from '@/features/orders/data/orders-repository';
+import {
+  checkoutRepositoryProvider,
+  districtOptionsProvider,
+  type CreatedOrder,
+  type DistrictOption,
+  type PaymentMethod,
+  type TouchPayProvider,
+} from '../../data/checkout-repository';
+
+export const PAYMENT_METHODS: readonly { code: PaymentMethod; title: string; subtitle: string }[] = [
+  { code: 'cash_on_delivery', title: 'Espèces à la livraison', subtitle: 'Payez le livreur à la réception.' },
+  { code: 'tilbok_cash', title: 'TilbokCash', subtitle: 'Payez maintenant avec votre solde TilbokCash.' },
+  { code: 'touchpay_om', title: 'Orange Money (TouchPay)', subtitle: 'Payez directement — confirmation sur votre téléphone.' },
+  { code: 'touchpay_moov', title: 'Moov Money (TouchPay)', subtitle: 'Payez directement — confirmation sur votre téléphone.' },
+];
+
+interface FieldErrors {
+  name?: string;
+  phone?: string;
+  city?: string;
+  district?: string;
+}
+
+/** The fee of the chosen district, none while no district is chosen; free from the threshold. */
+export function deliveryFee(options: readonly DistrictOption[] | undefined, district: string | null, subtotal: number) {
+  const option = district === null ? undefined : options?.find((o) => o.district === district);
+  if (!option) return null;
+  return subtotal >= FREE_DELIVERY_THRESHOLD ? 0 : option.fee;
+}
+
+/** "/checkout": the delivery form, then the confirmation of the created order. */
+export function CheckoutScreen() {
+  const queryClient = useQueryClient();
+  const mounted = useMounted();
+  const lines = useCartLines();
+  const subtotal = useCartSubtotal();
+  const districts = useQuery(districtOptionsProvider);
+
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [street, setStreet] = useState('');
+  const city = useRef('Ouagadougou');
+  const [district, setDistrict] = useState<string | null>(null);
+  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('cash_on_delivery');
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [createdOrder, setCreatedOrder] = useState<CreatedOrder | null>(null);
+  const [paying, setPaying] = useState(false);
+  const [paymentMessage, setPaymentMessage] = useState<string | null>(null);
+  const [paymentOk, setPaymentOk] = useState(false);
+
+  const _submit = async () => {
+    const errors: FieldErrors = {
+      ...(name.trim() === '' ? { name: 'Nom requis' } : {}),
+      ...(phone.trim().length < 8 ? { phone: 'Téléphone requis (8 chiffres)' } : {}),
+      ...(city.current.trim() === '' ? { city: 'Ville requise' } : {}),
+      ...(districts.status === 'success' && district === null ? { district: 'Quartier requis' } : {}),
+    };
+    setFieldErrors(errors);
+    if (Object.keys(errors).length > 0 || district === null) return;
+    setSubmitting(true);
+    setError(null);
+    try {
+      const order = await checkoutRepositoryProvider.createOrder({
+        city: city.current,
+        district,
+        fullName: name,
+        lines: cartProvider.getState().lines,
+        paymentMethod,
+        phone,
+        street,
+      });
+      // The order exists on the backend: the cart and the order list follow even if the
+      // customer already left this screen.
+      cartProvider.getState().clear();
+      void queryClient.invalidateQueries({ queryKey: ordersProvider.queryKey });
+      if (mounted.current) setCreatedOrder(order);
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure));
+    } finally {
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const pay = async (request: (order: CreatedOrder) => Promise<string>, afterSuccess?: () => void) => {
+    const order = createdOrder;
+    if (!order) return;
+    setPaying(true);
+    setPaymentMessage(null);
+    try {
+      const text = await request(order);
+      afterSuccess?.();
+      if (mounted.current) {
+        setPaymentOk(true);
+        setPaymentMessage(text);
+      }
+    } catch (failure) {
+      if (mounted.current) {
+        setPaymentOk(false);
+        setPaymentMessage(errorText(failure));
+      }
+    } finally {
+      if (mounted.current) setPaying(false);
+    }
+  };
+  const _payWithTilbokCash = () =>
+    pay(
+      (o) => checkoutRepositoryProvider.payWithTilbokCash(o.orderNumber),
+      () => void queryClient.invalidateQueries({ queryKey: ordersProvider.queryKey }),
+    );
+  const _payWithTouchPay = (provider: TouchPayProvider) =>
+    pay((o) => checkoutRepositoryProvider.payWithTouchPay(o.orderNumber, provider));
+
+  if (createdOrder) {
+    return (
+      <_ConfirmationView
+        order={createdOrder}
+        paymentMethod={paymentMethod}
+        paying={paying}
+        paymentMessage={paymentMessage}
+        paymentOk={paymentOk}
+        onPayTilbokCash={() => void _payWithTilbokCash()}
+        onPayTouchPay={(p) => void _payWithTouchPay(p)}
+      />
+    );
+  }
+
+  const fee = deliveryFee(districts.data, district, subtotal);
+  return (
+    <View style={styles.root}>
+      <AppBar title="Commander" />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>Adresse de livraison</Text>
+        <AppTextField
+          label="Nom complet"
+          value={name}
+          onChangeText={setName}
+          left={<TextInput.Icon icon="person-outline" />}
+          errorText={fieldErrors.name}
+          testID="checkout-name"
+        />
+        <AppTextField
+          label="Téléphone"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          left={<TextInput.Icon icon="phone" />}
+          errorText={fieldErrors.phone}
+          testID="checkout-phone"
+        />
+        <AppTextField
+          label="Ville"
+          defaultValue={city.current}
+          onChangeText={(text) => (city.current = text)}
+          left={<TextInput.Icon icon="location-city" />}
+          errorText={fieldErrors.city}
+          testID="checkout-city"
+        />
+        {districts.status === 'pending' ? (
+          <ActivityIndicator size="small" style={styles.centre} />
+        ) : districts.status === 'error' ? (
+          <Text style={styles.red}>Zones de livraison indisponibles. Réessayez plus tard.</Text>
+        ) : (
+          <_DistrictDropdown
+            options={districts.data}
+            value={district}
+            onChange={setDistrict}
+            errorText={fieldErrors.district}
+          />
+        )}
+        <AppTextField
+          label="Rue / N° maison / repère"
+          value={street}
+          onChangeText={setStreet}
+          left={<TextInput.Icon icon="signpost" />}
+          testID="checkout-street"
+        />
+        <Text style={styles.heading}>Paiement</Text>
+        <RadioButton.Group onValueChange={(v) => setPaymentMethod(v as PaymentMethod)} value={paymentMethod}>
+          {PAYMENT_METHODS.map((m) => (
+            <TouchableRipple
+              key={m.code}
+              onPress={() => setPaymentMethod(m.code)}
+              accessibilityRole="radio"
+              accessibilityLabel={m.title}
+              accessibilityState={{ checked: paymentMethod === m.code }}
+              style={styles.radioRow}
+            >
+              <View style={styles.radioInner}>
+                <RadioButton value={m.code} color={Palette.brand} />
+                <View style={styles.flex}>
+                  <Text style={styles.radioTitle}>{m.title}</Text>
+                  <Text style={styles.radioSubtitle}>{m.subtitle}</Text>
+                </View>
+              </View>
+            </TouchableRipple>
+          ))}
+        </RadioButton.Group>
+        <View style={styles.summary}>
+          <_SummaryRow label={`Articles (${lines.length})`} value={formatFcfa(subtotal)} />
+          <_SummaryRow
+            label="Livraison"
+            value={fee === null ? 'Choisissez un quartier' : fee === 0 ? 'Offerte' : formatFcfa(fee)}
+          />
+          <Divider style={styles.divider} />
+          <_SummaryRow label="Total" value={formatFcfa(subtotal + (fee ?? 0))} emphasized />
+        </View>
+        {error ? (
+          <Text style={[styles.red, styles.centreText]} accessibilityRole="alert" testID="checkout-error">
+            {error}
+          </Text>
+        ) : null}
+        <FilledButton
+          label="Confirmer la commande"
+          busy={submitting}
+          disabled={lines.length === 0}
+          onPress={() => void _submit()}
+          testID="checkout-submit"
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+function _DistrictDropdown(props: {
+  options: readonly DistrictOption[];
+  value: string | null;
+  onChange: (district: string) => void;
+  errorText?: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const entry = (o: DistrictOption) => `${o.district} — ${formatFcfa(o.fee)} (${o.delayLabel})`;
+  const current = props.options.find((o) => o.district === props.value);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Quartier"
+          testID="checkout-district"
+        >
+          <View pointerEvents="none">
+            <AppTextField
+              label="Quartier"
+              value={current ? entry(current) : ''}
+              editable={false}
+              left={<TextInput.Icon icon="place" />}
+              right={<TextInput.Icon icon="arrow-drop-down" />}
+              errorText={props.errorText}
+            />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      <ScrollView style={styles.menu}>
+        {props.options.map((o, i) => (
+          <Menu.Item
+            key={`${o.district}-${i}`}
+            title={entry(o)}
+            onPress={() => {
+              props.onChange(o.district);
+              setOpen(false);
+            }}
+            style={styles.menuItem}
+          />
+        ))}
+      </ScrollView>
+    </Menu>
+  );
+}
+
+function _SummaryRow({ label, value, emphasized }: { label: string; value: string; emphasized?: boolean }) {
+  return (
+    <View style={styles.summaryRow}>
+      <Text style={emphasized ? styles.summaryLabelStrong : styles.summaryLabel}>{label}</Text>
+      <Text style={emphasized ? styles.summaryValueStrong : styles.summaryValue}>{value}</Text>
+    </View>
+  );
+}
+
+function _ConfirmationView(props: {
+  order: CreatedOrder;
+  paymentMethod: PaymentMethod;
+  paying: boolean;
+  paymentMessage: string | null;
+  paymentOk: boolean;
+  onPayTilbokCash: () => void;
+  onPayTouchPay: (provider: TouchPayProvider) => void;
+}) {
+  const router = useRouter();
+  const { order, paymentMethod } = props;
+  const touchPay =
+    paymentMethod === 'touchpay_om'
+      ? { label: 'Payer avec Orange Money (TouchPay)', provider: 'OM_BF' as const }
+      : paymentMethod === 'touchpay_moov'
+        ? { label: 'Payer avec Moov Money (TouchPay)', provider: 'MOOV_BF' as const }
+        : null;
+  return (
+    <View style={styles.root}>
+      <AppBar title="Commande enregistrée" />
+      <ScrollView contentContainerStyle={styles.confirmation}>
+        <Icon name="check-circle" size={72} color={Palette.green} />
+        <Text variant="headlineSmall" style={styles.orderNumber} testID="confirmation-number">
+          {order.orderNumber}
+        </Text>
+        <Text style={styles.total}>{`Montant total : ${formatFcfa(order.totalAmount)}`}</Text>
+        {paymentMethod === 'tilbok_cash' ? (
+          <FilledButton
+            label="Payer avec TilbokCash"
+            icon="account-balance-wallet"
+            disabled={props.paying}
+            onPress={props.onPayTilbokCash}
+            style={styles.stretch}
+          />
+        ) : null}
+        {touchPay ? (
+          <FilledButton
+            label={touchPay.label}
+            icon="phone-android"
+            disabled={props.paying}
+            onPress={() => props.onPayTouchPay(touchPay.provider)}
+            style={styles.stretch}
+          />
+        ) : null}
+        {props.paying ? <ActivityIndicator size={20} testID="payment-progress" /> : null}
+        {props.paymentMessage !== null ? (
+          <Text
+            style={[styles.paymentMessage, { color: props.paymentOk ? Palette.green : Palette.red }]}
+            testID="payment-message"
+          >
+            {props.paymentMessage}
+          </Text>
+        ) : null}
+        <Text style={styles.guidance}>
+          {paymentMethod === 'cash_on_delivery'
+            ? `Payez ${formatFcfa(order.totalAmount)} en espèces au livreur à la réception.`
+            : `Référence ${order.orderNumber} — payez maintenant avec les boutons ci-dessus.`}
+        </Text>
+        <FilledButton label="Suivre ma commande" onPress={() => router.replace('/orders')} style={styles.stretch} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.offWhite },
+  form: { padding: 16, gap: 12 },
+  heading: { fontWeight: '700', color: Palette.navy, fontSize: 16, marginTop: 4 },
+  centre: { alignSelf: 'center' },
+  centreText: { textAlign: 'center' },
+  red: { color: Palette.red },
+  flex: { flex: 1 },
+  radioRow: { backgroundColor: Palette.white, borderRadius: 12 },
+  radioInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 12, minHeight: 56 },
+  radioTitle: { fontWeight: '600', color: Palette.navy },
+  radioSubtitle: { color: Palette.grey, fontSize: 12 },
+  summary: { backgroundColor: Palette.white, borderRadius: 12, borderWidth: 1, borderColor: Palette.lightGrey, padding: 16, gap: 8 },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  summaryLabel: { color: Palette.grey },
+  summaryValue: { fontWeight: '600', color: Palette.navy },
+  summaryLabelStrong: { fontWeight: '700', color: Palette.navy },
+  summaryValueStrong: { fontWeight: '700', fontSize: 16, color: Palette.brandDark },
+  divider: { backgroundColor: Palette.lightGrey },
+  menu: { maxHeight: 320 },
+  menuItem: { maxWidth: 400 },
+  confirmation: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  orderNumber: { fontWeight: '700', color: Palette.navy },
+  total: { fontWeight: '600', color: Palette.navy },
+  stretch: { alignSelf: 'stretch' },
+  paymentMessage: { fontSize: 13, lineHeight: 18, textAlign: 'center' },
+  guidance: { color: Palette.grey, textAlign: 'center' },
+});

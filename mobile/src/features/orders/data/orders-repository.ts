@@ -1,0 +1,153 @@
+import { queryOptions } from '@tanstack/react-query';
+import { parseISO } from 'date-fns';
+import { z } from 'zod';
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { AppException, decode, isoDate, isRecord, lenientInt, textForm } from '@/core/utils/decode';
+
+export interface ShopOrderSummary {
+  readonly id: string;
+  readonly orderNumber: string;
+  readonly status: string;
+  readonly totalAmount: number;
+  readonly createdAt: Date;
+}
+
+export interface TrackingEvent {
+  readonly event: string;
+  readonly label?: string;
+  readonly createdAt: Date;
+}
+
+export interface OrderTracking {
+  readonly orderNumber: string;
+  readonly status: string;
+  readonly itemsTotal: number;
+  readonly deliveryFee: number;
+  readonly totalAmount: number;
+  readonly deliveryAddress?: Readonly<Record<string, unknown>>;
+  readonly deliveryStatus?: string;
+  readonly driverName?: string;
+  readonly events: readonly TrackingEvent[];
+}
+
+export class OrdersException extends AppException {
+  override name = 'OrdersException';
+}
+
+/** How often an open order detail fetches its tracking again. */
+export const TRACKING_PERIOD_MS = 15_000;
+
+const summaryRow = z.object({
+  id: z.string(),
+  order_number: z.string(),
+  status: z.string(),
+  total_amount: lenientInt,
+  created_at: isoDate,
+});
+
+const trackingRow = z.object({
+  events: z.array(z.unknown()).nullish(),
+  order_id: z.string(),
+  order_number: z.string(),
+  status: z.unknown(),
+  items_total: lenientInt,
+  delivery_fee: lenientInt,
+  total_amount: lenientInt,
+  delivery_address: z.record(z.string(), z.unknown()).nullish(),
+  express_delivery_id: z.string().nullish(),
+  delivery_status: z.unknown(),
+  driver_name: z.unknown(),
+});
+
+export const ShopOrderSummary = {
+  fromMap(row: unknown): ShopOrderSummary {
+    const r = decode(summaryRow, row, 'une commande');
+    return Object.freeze({
+      id: r.id,
+      orderNumber: r.order_number,
+      status: r.status,
+      totalAmount: r.total_amount,
+      createdAt: r.created_at,
+    });
+  },
+};
+
+const optionalText = (v: unknown) => (v === undefined || v === null ? undefined : textForm(v));
+
+export const TrackingEvent = {
+  fromMap(element: unknown): TrackingEvent {
+    if (!isRecord(element)) throw new TypeError("Réponse invalide pour le suivi : événement attendu");
+    const when = parseISO(element.created_at == null ? '' : textForm(element.created_at));
+    const label = optionalText(element.label);
+    return Object.freeze({
+      event: element.event == null ? '' : textForm(element.event),
+      ...(label !== undefined ? { label } : {}),
+      // A history entry with an unreadable date still shows, at the time it was read.
+      createdAt: Number.isNaN(when.getTime()) ? new Date() : when,
+    });
+  },
+};
+
+export const OrderTracking = {
+  fromMap(row: unknown): OrderTracking {
+    if (!isRecord(row)) throw new TypeError('Réponse invalide pour le suivi : objet attendu');
+    const events = decode(z.array(z.unknown()).nullish(), row.events, 'le suivi (events)') ?? [];
+    const history = events.map(TrackingEvent.fromMap);
+    const r = decode(trackingRow, row, 'le suivi');
+    const deliveryStatus = optionalText(r.delivery_status);
+    const driverName = optionalText(r.driver_name);
+    return Object.freeze({
+      orderNumber: r.order_number,
+      status: textForm(r.status),
+      itemsTotal: r.items_total,
+      deliveryFee: r.delivery_fee,
+      totalAmount: r.total_amount,
+      ...(r.delivery_address ? { deliveryAddress: Object.freeze({ ...r.delivery_address }) } : {}),
+      ...(deliveryStatus !== undefined ? { deliveryStatus } : {}),
+      ...(driverName !== undefined ? { driverName } : {}),
+      events: Object.freeze(history),
+    });
+  },
+};
+
+/** The signed-in customer's orders and one order's tracking; the backend decides which rows. */
+export class OrdersRepository {
+  async fetchOrders(): Promise<readonly ShopOrderSummary[]> {
+    const { data, error } = await SupabaseBootstrap.client
+      .from('tbks_orders')
+      .select('id,order_number,status,total_amount,created_at')
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(50);
+    if (error) throw error;
+    return Object.freeze((data as unknown[]).map(ShopOrderSummary.fromMap));
+  }
+
+  async fetchTracking(orderId: string): Promise<OrderTracking> {
+    const { data, error } = await SupabaseBootstrap.client.rpc('tbks_get_order_tracking', { p_order_id: orderId });
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new TypeError('Réponse invalide pour le suivi : liste attendue');
+    if (data.length === 0) throw new OrdersException('Commande introuvable.');
+    return OrderTracking.fromMap(data[0]);
+  }
+}
+
+export const ordersRepositoryProvider = new OrdersRepository();
+
+export const ordersProvider = queryOptions({
+  queryKey: ['orders'],
+  queryFn: () => ordersRepositoryProvider.fetchOrders(),
+});
+
+/**
+ * The live feed of one order: fetched at once, then every 15 s while a screen watches it. A
+ * failed fetch shows as the error state until a later one succeeds. A tick that comes while a
+ * fetch is still running joins it instead of starting another, so an older answer never
+ * replaces a newer one; when the last watcher leaves, the timer stops and the data is dropped.
+ */
+export const orderTrackingProvider = (orderId: string) =>
+  queryOptions({
+    queryKey: ['order-tracking', orderId],
+    queryFn: () => ordersRepositoryProvider.fetchTracking(orderId),
+    refetchInterval: TRACKING_PERIOD_MS,
+    refetchIntervalInBackground: false,
+  });

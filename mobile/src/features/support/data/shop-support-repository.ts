@@ -1,0 +1,123 @@
+import { queryOptions } from '@tanstack/react-query';
+import { z } from 'zod';
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { utcNowIso } from '@/core/network/timestamps';
+import { AppException, decode, isoDate, isRecord, textForm } from '@/core/utils/decode';
+import { currentSession } from '@/features/auth/data/shop-auth';
+
+export interface SupportTicket {
+  readonly id: string;
+  readonly subject: string;
+  readonly status: string;
+  readonly updatedAt: Date;
+}
+
+export interface SupportMessage {
+  readonly content: string;
+  readonly isSupportAgent: boolean;
+  readonly createdAt: Date;
+}
+
+export class SupportException extends AppException {
+  override name = 'SupportException';
+}
+
+const ticketRow = z.object({ id: z.string(), subject: z.string(), status: z.unknown(), updated_at: isoDate });
+const messageRow = z.object({
+  id: z.string(),
+  content: z.string(),
+  is_support_agent: z.boolean().nullish(),
+  created_at: isoDate,
+});
+
+export const SupportTicket = {
+  fromMap(row: unknown): SupportTicket {
+    const r = decode(ticketRow, row, 'un ticket');
+    return Object.freeze({ id: r.id, subject: r.subject, status: textForm(r.status), updatedAt: r.updated_at });
+  },
+};
+
+export const SupportMessage = {
+  fromMap(row: unknown): SupportMessage {
+    const r = decode(messageRow, row, 'un message');
+    return Object.freeze({ content: r.content, isSupportAgent: r.is_support_agent ?? false, createdAt: r.created_at });
+  },
+};
+
+/** Tickets and their threads; the backend lets a customer reach only their own. */
+export class ShopSupportRepository {
+  async fetchTickets(): Promise<readonly SupportTicket[]> {
+    const session = await currentSession();
+    if (!session) throw new SupportException('Session expirée.');
+    const { data, error } = await SupabaseBootstrap.client
+      .from('core_support_tickets')
+      .select('id,subject,status,category,updated_at')
+      .eq('user_id', session.user.id)
+      .order('updated_at', { ascending: false, nullsFirst: false })
+      .limit(30);
+    if (error) throw error;
+    return Object.freeze((data as unknown[]).map(SupportTicket.fromMap));
+  }
+
+  async createTicket(subject: string, description: string): Promise<string> {
+    const session = await currentSession();
+    if (!session) throw new SupportException('Session expirée.');
+    const { data, error, response } = await SupabaseBootstrap.client.functions.invoke('shop-create-support-ticket', {
+      method: 'POST',
+      body: { subject: subject.trim(), description: description.trim(), category: 'general' },
+      headers: { Authorization: `Bearer ${session.access_token}` },
+    });
+    if (error) throw error;
+    const status = response?.status ?? 200;
+    if (status !== 200) throw new SupportException(`Envoi impossible (code ${status}).`);
+    if (isRecord(data) && data.success === true) {
+      if (typeof data.ticket_id !== 'string') throw new TypeError('Réponse invalide pour le ticket : ticket_id attendu');
+      return data.ticket_id;
+    }
+    if (isRecord(data) && data.message !== undefined) {
+      if (typeof data.message !== 'string') throw new TypeError('Réponse invalide pour le ticket : message attendu');
+      throw new SupportException(data.message);
+    }
+    throw new SupportException('Envoi impossible.');
+  }
+
+  async fetchMessages(ticketId: string): Promise<readonly SupportMessage[]> {
+    const { data, error } = await SupabaseBootstrap.client
+      .from('core_support_messages')
+      .select('id,content,is_support_agent,created_at')
+      .eq('ticket_id', ticketId)
+      .order('created_at', { ascending: false, nullsFirst: false });
+    if (error) throw error;
+    return Object.freeze((data as unknown[]).map(SupportMessage.fromMap));
+  }
+
+  async sendMessage(ticketId: string, content: string): Promise<void> {
+    const session = await currentSession();
+    if (!session) throw new SupportException('Session expirée.');
+    const inserted = await SupabaseBootstrap.client.from('core_support_messages').insert({
+      ticket_id: ticketId,
+      sender_id: session.user.id,
+      is_support_agent: false,
+      content: content.trim(),
+    });
+    if (inserted.error) throw inserted.error;
+    const touched = await SupabaseBootstrap.client
+      .from('core_support_tickets')
+      .update({ updated_at: utcNowIso() })
+      .eq('id', ticketId);
+    if (touched.error) throw touched.error;
+  }
+}
+
+export const shopSupportRepositoryProvider = new ShopSupportRepository();
+
+export const supportTicketsProvider = queryOptions({
+  queryKey: ['support-tickets'],
+  queryFn: () => shopSupportRepositoryProvider.fetchTickets(),
+});
+
+export const supportMessagesProvider = (ticketId: string) =>
+  queryOptions({
+    queryKey: ['support-messages', ticketId],
+    queryFn: () => shopSupportRepositoryProvider.fetchMessages(ticketId),
+  });

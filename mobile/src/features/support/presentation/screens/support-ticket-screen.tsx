@@ -1,0 +1,136 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AsyncView, errorText } from '@/core/state/async-view';
+import { useMounted } from '@/core/state/use-mounted';
+import { Palette, withOpacity } from '@/core/theme/palette';
+import { useSnackbar } from '@/core/ui/snackbar';
+import { AppBar, AppTextField } from '@/core/ui/themed';
+import { CentredText, ErrorView } from '@/core/ui/views';
+import { formatDateTime } from '@/core/utils/formatters';
+import {
+  shopSupportRepositoryProvider,
+  supportMessagesProvider,
+  type SupportMessage,
+} from '../../data/shop-support-repository';
+
+/** "/support-ticket?id=…": the id parameter, the empty text when it is missing. */
+export function SupportTicketRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <SupportTicketScreen id={typeof id === 'string' ? id : Array.isArray(id) ? (id[0] ?? '') : ''} />;
+}
+
+/** One ticket's thread, and the bar to add a message to it. */
+export function SupportTicketScreen({ id }: { id: string }) {
+  const queryClient = useQueryClient();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const messages = useQuery(supportMessagesProvider(id));
+  const showSnackbar = useSnackbar((s) => s.show);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const reload = () => void queryClient.invalidateQueries({ queryKey: supportMessagesProvider(id).queryKey });
+
+  const _send = async () => {
+    const content = text.trim();
+    if (content === '' || sending) return;
+    setSending(true);
+    try {
+      await shopSupportRepositoryProvider.sendMessage(id, content);
+      if (mounted.current) setText('');
+      reload();
+    } catch (failure) {
+      if (mounted.current) showSnackbar(errorText(failure));
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <AppBar title="Réclamation" />
+      <View style={styles.thread}>
+        <AsyncView query={messages} error={() => <ErrorView text="Messages indisponibles" onRetry={reload} />}>
+          {(list) =>
+            list.length === 0 ? (
+              <CentredText text="Aucun message. Décrivez votre problème ci-dessous." />
+            ) : (
+              // Newest first from the backend; an inverted list puts the oldest next to the input
+              // bar's opposite end and opens scrolled to the bottom.
+              <FlatList
+                data={list}
+                inverted
+                keyExtractor={(_, i) => String(i)}
+                renderItem={({ item }) => <_Bubble message={item} />}
+                contentContainerStyle={styles.list}
+              />
+            )
+          }
+        </AsyncView>
+      </View>
+      <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+        <View style={styles.flex}>
+          <AppTextField
+            placeholder="Votre message…"
+            value={text}
+            onChangeText={setText}
+            dense
+            multiline
+            numberOfLines={1}
+            style={styles.input}
+            onSubmitEditing={() => void _send()}
+            accessibilityLabel="Votre message"
+            testID="message-input"
+          />
+        </View>
+        <IconButton
+          icon="send"
+          mode="contained"
+          containerColor={Palette.brand}
+          iconColor={Palette.navy}
+          disabled={sending}
+          onPress={() => void _send()}
+          accessibilityLabel="Envoyer"
+          testID="message-send"
+        />
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+function _Bubble({ message }: { message: SupportMessage }) {
+  const { width } = useWindowDimensions();
+  const agent = message.isSupportAgent;
+  const time = formatDateTime(message.createdAt);
+  return (
+    <View
+      style={[
+        styles.bubble,
+        { maxWidth: width * 0.75 },
+        agent ? styles.agentBubble : styles.ownBubble,
+      ]}
+      testID={agent ? 'agent-message' : 'own-message'}
+    >
+      <Text style={{ color: agent ? Palette.navy : Palette.black }}>{message.content}</Text>
+      <Text style={[styles.time, { color: agent ? Palette.grey : withOpacity(Palette.black, 0.54) }]}>
+        {agent ? `Support • ${time}` : time}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.offWhite },
+  thread: { flex: 1 },
+  list: { padding: 12, gap: 8 },
+  bubble: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, gap: 4 },
+  ownBubble: { alignSelf: 'flex-end', backgroundColor: Palette.brand, borderBottomRightRadius: 4 },
+  agentBubble: { alignSelf: 'flex-start', backgroundColor: Palette.white, borderBottomLeftRadius: 4 },
+  time: { fontSize: 10 },
+  inputBar: { flexDirection: 'row', alignItems: 'flex-end', backgroundColor: Palette.white, paddingHorizontal: 8, paddingTop: 8, gap: 4 },
+  flex: { flex: 1 },
+  input: { maxHeight: 110 },
+});
