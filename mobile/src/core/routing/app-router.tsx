@@ -67,7 +67,7 @@ export function AppRouter() {
 }
 
 /** The frame of the four tabs: the current tab's screen above a Material 3 navigation bar. */
-export function _TabShell() {
+export const _TabShell = function TabShell() {
   const pathname = usePathname();
   const router = useRouter();
   const index = _locationToIndex(pathname);
@@ -91,7 +91,7 @@ export function _TabShell() {
       />
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: Palette.offWhite },

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Modal, PanResponder, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Palette } from '../theme/palette';
@@ -12,16 +12,17 @@ export function BottomSheet(props: { visible: boolean; onClose: () => void; chil
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const { components } = useAppTheme();
-  const onClose = useRef(props.onClose);
-  onClose.current = props.onClose;
-  const pan = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderRelease: (_, g) => {
-        if (g.dy > 60) onClose.current();
-      },
-    }),
-  ).current;
+  const { onClose } = props;
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderRelease: (_, g) => {
+          if (g.dy > 60) onClose();
+        },
+      }),
+    [onClose],
+  );
   return (
     <Modal visible={props.visible} transparent animationType="slide" onRequestClose={props.onClose}>
       <View style={styles.root}>

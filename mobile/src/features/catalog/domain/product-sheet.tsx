@@ -31,7 +31,7 @@ export function ProductSheetHost() {
   );
 }
 
-function _ProductSheet({ product }: { product: ShopProduct }) {
+const _ProductSheet = function ProductSheet({ product }: { product: ShopProduct }) {
   const [quantity, setQuantity] = useState(1);
   const inCart = useCartLine(product.id)?.quantity ?? 0;
   const remaining = product.stock - inCart;
@@ -85,7 +85,7 @@ function _ProductSheet({ product }: { product: ShopProduct }) {
       />
     </SafeAreaView>
   );
-}
+};
 
 const styles = StyleSheet.create({
   column: { gap: 12 },

@@ -35,7 +35,7 @@ export function ProfileScreen() {
   );
 }
 
-function _ProfileBody({ profile }: { profile: ClientProfile }) {
+const _ProfileBody = function ProfileBody({ profile }: { profile: ClientProfile }) {
   const router = useRouter();
   const mounted = useMounted();
   const [editing, setEditing] = useState(false);
@@ -143,7 +143,7 @@ function _ProfileBody({ profile }: { profile: ClientProfile }) {
       />
     </ScrollView>
   );
-}
+};
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.offWhite },

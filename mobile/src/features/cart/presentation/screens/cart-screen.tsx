@@ -49,7 +49,7 @@ export function CartScreen() {
   );
 }
 
-function _CartLineCard({ line }: { line: CartLine }) {
+const _CartLineCard = function CartLineCard({ line }: { line: CartLine }) {
   const { product, quantity } = line;
   const setQuantity = cartProvider((s) => s.setQuantity);
   return (
@@ -76,7 +76,7 @@ function _CartLineCard({ line }: { line: CartLine }) {
       </View>
     </AppCard>
   );
-}
+};
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.offWhite },

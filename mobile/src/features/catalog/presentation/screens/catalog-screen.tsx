@@ -80,7 +80,7 @@ export function CatalogScreen() {
   );
 }
 
-function _CategoryChips({ categories, selected }: { categories: readonly ShopCategory[]; selected: string | null }) {
+const _CategoryChips = function CategoryChips({ categories, selected }: { categories: readonly ShopCategory[]; selected: string | null }) {
   const select = selectedCategoryProvider((s) => s.select);
   const chips: { id: string | null; label: string }[] = [
     { id: null, label: 'Tout' },
@@ -110,9 +110,9 @@ function _CategoryChips({ categories, selected }: { categories: readonly ShopCat
       })}
     </ScrollView>
   );
-}
+};
 
-const _ProductCard = memo(function _ProductCard({ product }: { product: ShopProduct }) {
+const _ProductCard = memo(function ProductCard({ product }: { product: ShopProduct }) {
   const [failed, setFailed] = useState(false);
   const showImage = !!product.imageUrl && !failed;
   return (

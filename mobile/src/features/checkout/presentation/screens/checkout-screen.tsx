@@ -52,7 +52,9 @@ export function CheckoutScreen() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [street, setStreet] = useState('');
-  const city = useRef('Ouagadougou');
+  // The city is read at submission only: typing stores it without a redraw.
+  const [initialCity] = useState('Ouagadougou');
+  const city = useRef(initialCity);
   const [district, setDistrict] = useState<string | null>(null);
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>('cash_on_delivery');
   const [submitting, setSubmitting] = useState(false);
@@ -164,7 +166,7 @@ export function CheckoutScreen() {
         />
         <AppTextField
           label="Ville"
-          defaultValue={city.current}
+          defaultValue={initialCity}
           onChangeText={(text) => (city.current = text)}
           left={<TextInput.Icon icon="location-city" />}
           errorText={fieldErrors.city}
@@ -236,7 +238,7 @@ export function CheckoutScreen() {
   );
 }
 
-function _DistrictDropdown(props: {
+const _DistrictDropdown = function DistrictDropdown(props: {
   options: readonly DistrictOption[];
   value: string | null;
   onChange: (district: string) => void;
@@ -285,18 +287,18 @@ function _DistrictDropdown(props: {
       </ScrollView>
     </Menu>
   );
-}
+};
 
-function _SummaryRow({ label, value, emphasized }: { label: string; value: string; emphasized?: boolean }) {
+const _SummaryRow = function SummaryRow({ label, value, emphasized }: { label: string; value: string; emphasized?: boolean }) {
   return (
     <View style={styles.summaryRow}>
       <Text style={emphasized ? styles.summaryLabelStrong : styles.summaryLabel}>{label}</Text>
       <Text style={emphasized ? styles.summaryValueStrong : styles.summaryValue}>{value}</Text>
     </View>
   );
-}
+};
 
-function _ConfirmationView(props: {
+const _ConfirmationView = function ConfirmationView(props: {
   order: CreatedOrder;
   paymentMethod: PaymentMethod;
   paying: boolean;
@@ -358,7 +360,7 @@ function _ConfirmationView(props: {
       </ScrollView>
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.offWhite },

@@ -61,23 +61,23 @@ export function _deliveryStatusLabel(code: string): string {
   }
 }
 
-export function _OrderStatusChip({ status }: { status: string }) {
+export const _OrderStatusChip = function OrderStatusChip({ status }: { status: string }) {
   return <StatusLabel look={orderStatusLook(status, 'À payer')} size="medium" />;
-}
+};
 
-function _InfoRow({ label, value, emphasised }: { label: string; value: string; emphasised?: boolean }) {
+const _InfoRow = function InfoRow({ label, value, emphasised }: { label: string; value: string; emphasised?: boolean }) {
   return (
     <View style={styles.infoRow}>
       <Text style={styles.infoLabel}>{label}</Text>
       <Text style={emphasised ? styles.infoValueStrong : styles.infoValue}>{value}</Text>
     </View>
   );
-}
+};
 
 const addressPart = (address: Readonly<Record<string, unknown>>, key: string) =>
   address[key] === undefined || address[key] === null ? '' : textForm(address[key]);
 
-function _TrackingSections({ tracking }: { tracking: OrderTracking }) {
+const _TrackingSections = function TrackingSections({ tracking }: { tracking: OrderTracking }) {
   const address = tracking.deliveryAddress;
   return (
     <ScrollView contentContainerStyle={styles.column}>
@@ -132,7 +132,7 @@ function _TrackingSections({ tracking }: { tracking: OrderTracking }) {
       )}
     </ScrollView>
   );
-}
+};
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.offWhite },

@@ -39,11 +39,11 @@ export function OrdersScreen() {
   );
 }
 
-export function _StatusChip({ status }: { status: string }) {
+export const _StatusChip = function StatusChip({ status }: { status: string }) {
   return <StatusLabel look={orderStatusLook(status, 'En attente de paiement')} />;
-}
+};
 
-function _OrderCard({ order }: { order: ShopOrderSummary }) {
+const _OrderCard = function OrderCard({ order }: { order: ShopOrderSummary }) {
   const router = useRouter();
   return (
     <TouchableRipple
@@ -67,7 +67,7 @@ function _OrderCard({ order }: { order: ShopOrderSummary }) {
       </View>
     </TouchableRipple>
   );
-}
+};
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.offWhite },

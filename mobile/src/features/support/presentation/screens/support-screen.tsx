@@ -68,7 +68,7 @@ export function SupportScreen() {
   );
 }
 
-function _TicketTile({ ticket }: { ticket: SupportTicket }) {
+const _TicketTile = function TicketTile({ ticket }: { ticket: SupportTicket }) {
   const router = useRouter();
   const look = ticketStatusLook(ticket.status);
   return (
@@ -89,9 +89,9 @@ function _TicketTile({ ticket }: { ticket: SupportTicket }) {
       </View>
     </TouchableRipple>
   );
-}
+};
 
-function _CreateTicketDialog({ onClosed }: { onClosed: (created: boolean) => void }) {
+const _CreateTicketDialog = function CreateTicketDialog({ onClosed }: { onClosed: (created: boolean) => void }) {
   const [subject, setSubject] = useState('');
   const [description, setDescription] = useState('');
   const [busy, setBusy] = useState(false);
@@ -144,7 +144,7 @@ function _CreateTicketDialog({ onClosed }: { onClosed: (created: boolean) => voi
       </Dialog>
     </Portal>
   );
-}
+};
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.offWhite },

@@ -101,7 +101,7 @@ export function SupportTicketScreen({ id }: { id: string }) {
   );
 }
 
-function _Bubble({ message }: { message: SupportMessage }) {
+const _Bubble = function Bubble({ message }: { message: SupportMessage }) {
   const { width } = useWindowDimensions();
   const agent = message.isSupportAgent;
   const time = formatDateTime(message.createdAt);
@@ -120,7 +120,7 @@ function _Bubble({ message }: { message: SupportMessage }) {
       </Text>
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.offWhite },

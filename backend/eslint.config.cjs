@@ -1,0 +1,16 @@
+// Lint rules of the app; `npm run lint` runs them.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['.data/*'] },
+  {
+    files: ['**/*.ts'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // A record type and its companion object (fromMap) share one name on purpose.
+      '@typescript-eslint/no-redeclare': 'off',
+    },
+  },
+]);
