@@ -42,7 +42,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     serviceRoleKey: serviceKey('service_role', jwtSecret),
     demoPassword: env.TILBOK_DEMO_PASSWORD ?? 'tilbok-demo',
     paymentCallbackSecret: env.TOUCHPAY_CALLBACK_SECRET ?? 'tilbokshop-local-payment-callback-secret',
-    dataDir: resolve(env.TILBOK_DATA_DIR ?? resolve(backendRoot, '.data/pglite')),
+    dataDir: env.TILBOK_DATA_DIR === 'memory://' ? 'memory://' : resolve(env.TILBOK_DATA_DIR ?? resolve(backendRoot, '.data/pglite')),
     databaseUrl: env.DATABASE_URL || undefined,
     ...overrides,
   };

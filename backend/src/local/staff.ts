@@ -3,6 +3,7 @@ import './node-globals.ts';
 //   reply <ticket id> "<text>"                          an agent answers a ticket
 //   advance <order number> <delivery status> [courier]   moves a delivery (and the order) along
 //   confirm-payment <order number>                       a pending mobile-money payment succeeds
+//   set-stock "<product title>" <stock>                  the stock changes (a sale elsewhere, a delivery)
 import { signCallback } from '../../supabase/functions/_shared/payments.ts';
 import { loadConfig } from './config.ts';
 
@@ -62,6 +63,21 @@ async function main() {
       const answer = await res.json().catch(() => null);
       if (!res.ok) throw new Error(`callback: ${res.status} ${JSON.stringify(answer)}`);
       return console.log(`Payment of ${orderNumber} confirmed.`);
+    }
+    case 'set-stock': {
+      const [title, stock] = args;
+      if (!title || !stock || !/^\d+$/.test(stock)) throw new Error('usage: set-stock "<product title>" <stock>');
+      const res = await fetch(`${base}/rest/v1/tbks_products?title=eq.${encodeURIComponent(title)}`, {
+        method: 'PATCH',
+        headers: {
+          apikey: config.serviceRoleKey,
+          Authorization: `Bearer ${config.serviceRoleKey}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ stock: Number(stock) }),
+      });
+      if (!res.ok) throw new Error(`set-stock: ${res.status}`);
+      return console.log(`Stock of ${title}: ${stock}`);
     }
     default:
       throw new Error('verbs: reply <ticket id> "<text>" | advance <order number> <status> [courier] | confirm-payment <order number>');

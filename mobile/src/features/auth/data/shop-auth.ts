@@ -160,5 +160,5 @@ export function resetProfileNotifierForTests() {
  * login screen when a shop check fails and signs out again; the login screen shown next then
  * still tells the customer why.
  */
-export const signInFailureStore = createStore<{ text: string | null }>(() => ({ text: null }));
+export const signInFailureStore = createStore<{ text: string | null; email: string }>(() => ({ text: null, email: '' }));
 export const useSignInFailure = () => useStore(signInFailureStore, (s) => s.text);

@@ -23,7 +23,8 @@ const validate = (email: string, password: string): FieldErrors => ({
 export function ClientLoginScreen() {
   const router = useRouter();
   const mounted = useMounted();
-  const [email, setEmail] = useState('');
+  // A login screen shown again after a refused sign-in keeps the e-mail that was typed.
+  const [email, setEmail] = useState(() => signInFailureStore.getState().email);
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -37,7 +38,7 @@ export function ClientLoginScreen() {
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
     setBusy(true);
-    signInFailureStore.setState({ text: null });
+    signInFailureStore.setState({ text: null, email });
     try {
       await shopAuthRepositoryProvider.signIn(email, password);
       await clientProfileNotifier().reload();

@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, Menu, RadioButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Divider, Portal, RadioButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
@@ -248,44 +248,49 @@ const _DistrictDropdown = function DistrictDropdown(props: {
   const entry = (o: DistrictOption) => `${o.district} — ${formatFcfa(o.fee)} (${o.delayLabel})`;
   const current = props.options.find((o) => o.district === props.value);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <TouchableRipple
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel="Quartier"
-          testID="checkout-district"
-        >
-          <View pointerEvents="none">
-            <AppTextField
-              label="Quartier"
-              value={current ? entry(current) : ''}
-              editable={false}
-              left={<TextInput.Icon icon="place" />}
-              right={<TextInput.Icon icon="arrow-drop-down" />}
-              errorText={props.errorText}
-            />
-          </View>
-        </TouchableRipple>
-      }
-    >
-      <ScrollView style={styles.menu}>
-        {props.options.map((o, i) => (
-          <Menu.Item
-            key={`${o.district}-${i}`}
-            title={entry(o)}
-            onPress={() => {
-              props.onChange(o.district);
-              setOpen(false);
-            }}
-            style={styles.menuItem}
+    <>
+      <TouchableRipple
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel="Quartier"
+        testID="checkout-district"
+      >
+        <View pointerEvents="none">
+          <AppTextField
+            label="Quartier"
+            value={current ? entry(current) : ''}
+            editable={false}
+            left={<TextInput.Icon icon="place" />}
+            right={<TextInput.Icon icon="arrow-drop-down" />}
+            errorText={props.errorText}
           />
-        ))}
-      </ScrollView>
-    </Menu>
+        </View>
+      </TouchableRipple>
+      {/* The list opens as a dialog above the form: on a phone it has the whole height. */}
+      <Portal>
+        <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.menuDialog}>
+          <Dialog.Title>Quartier</Dialog.Title>
+          <Dialog.ScrollArea style={styles.menu}>
+            <ScrollView>
+              {props.options.map((o, i) => (
+                <TouchableRipple
+                  key={`${o.district}-${i}`}
+                  onPress={() => {
+                    props.onChange(o.district);
+                    setOpen(false);
+                  }}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={entry(o)}
+                  style={styles.menuItem}
+                >
+                  <Text style={o.district === props.value ? styles.menuItemSelected : undefined}>{entry(o)}</Text>
+                </TouchableRipple>
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </Dialog>
+      </Portal>
+    </>
   );
 };
 
@@ -381,8 +386,10 @@ const styles = StyleSheet.create({
   summaryLabelStrong: { fontWeight: '700', color: Palette.navy },
   summaryValueStrong: { fontWeight: '700', fontSize: 16, color: Palette.brandDark },
   divider: { backgroundColor: Palette.lightGrey },
-  menu: { maxHeight: 320 },
-  menuItem: { maxWidth: 400 },
+  menuDialog: { backgroundColor: Palette.white, maxHeight: '80%' },
+  menu: { paddingHorizontal: 0 },
+  menuItem: { paddingHorizontal: 24, paddingVertical: 14, minHeight: 48 },
+  menuItemSelected: { fontWeight: '700', color: Palette.brandDark },
   confirmation: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   orderNumber: { fontWeight: '700', color: Palette.navy },
   total: { fontWeight: '600', color: Palette.navy },

@@ -1,0 +1,133 @@
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { AWA, expect, launch, open, phone, screenshot, signInToShop, staff } from './harness';
+
+async function addToCart(page: Page, category: string, title: string) {
+  await page.getByTestId('tab-home').click();
+  await page.getByRole('button', { name: category }).click();
+  await page.getByRole('button', { name: title }).click();
+  await page.getByTestId('sheet-add').click();
+  await expect(page.getByText(`${title} ajouté au panier (1).`)).toBeVisible();
+}
+
+async function fillForm(page: Page, phoneNumber = '70 12 34 56') {
+  await page.getByTestId('checkout-name').fill('Awa Ouédraogo');
+  await page.getByTestId('checkout-phone').fill(phoneNumber);
+  await page.getByTestId('checkout-district').click();
+  await page.getByText('Gounghin — 1 000 FCFA (2–4 h)').click();
+  await page.getByTestId('checkout-street').fill('Rue 9.32, porte 14');
+}
+
+async function checkout(page: Page, method: string) {
+  await page.getByTestId('tab-cart').click();
+  await page.getByText('Commander', { exact: true }).click();
+  await expect(page).toHaveURL(/\/checkout$/);
+  await fillForm(page);
+  await page.getByRole('radio', { name: method }).click();
+  await page.getByTestId('checkout-submit').click();
+  await expect(page.getByTestId('confirmation-number')).toBeVisible();
+  return (await page.getByTestId('confirmation-number').textContent())!.trim();
+}
+
+describe('checkout, payment and following the order', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  test('a short phone is refused and nothing is sent; a cash order tops the orders tab', async () => {
+    const page = await phone(browser);
+    await signInToShop(page, AWA);
+    await addToCart(page, 'Épicerie', 'Soumbala en boule 250 g');
+    await page.getByTestId('tab-cart').click();
+    await page.getByText('Commander', { exact: true }).click();
+    await expect(page.getByText('Choisissez un quartier')).toBeVisible();
+    await fillForm(page, '7012345');
+    await page.getByTestId('checkout-submit').click();
+    await expect(page.getByText('Téléphone requis (8 chiffres)')).toBeVisible();
+    await page.getByTestId('checkout-phone').fill('70123456');
+    await expect(page.getByText('Total', { exact: true })).toBeVisible();
+    await screenshot(page, 'checkout-form');
+    await page.getByTestId('checkout-submit').click();
+    await expect(page.getByText('Payez 2 500 FCFA en espèces au livreur à la réception.')).toBeVisible();
+    await screenshot(page, 'confirmation');
+    const number = (await page.getByTestId('confirmation-number').textContent())!.trim();
+    await page.getByText('Suivre ma commande').click();
+    await expect(page).toHaveURL(/\/orders$/);
+    await expect(page.getByTestId('order-card').first()).toHaveText(new RegExp(number));
+    await screenshot(page, 'orders-tab');
+  });
+
+  test('a TilbokCash order is paid once, and a second payment is refused', async () => {
+    const page = await phone(browser);
+    await signInToShop(page, AWA);
+    await addToCart(page, 'Beauté & bien-être', 'Huile de baobab 100 ml');
+    const number = await checkout(page, 'TilbokCash');
+    await page.getByText('Payer avec TilbokCash').click();
+    await expect(page.getByTestId('payment-message')).toHaveText(/Paiement TilbokCash effectué/);
+    await page.getByText('Payer avec TilbokCash').click();
+    await expect(page.getByTestId('payment-message')).toHaveText(`La commande ${number} est déjà réglée.`);
+  });
+
+  test('an Orange Money payment starts with its hint; once confirmed the detail shows it paid', async () => {
+    const page = await phone(browser);
+    await signInToShop(page, AWA);
+    await addToCart(page, 'Boissons', 'Jus de bissap 1 L');
+    const number = await checkout(page, 'Orange Money (TouchPay)');
+    await page.getByText('Payer avec Orange Money (TouchPay)').click();
+    await expect(page.getByTestId('payment-message')).toHaveText(/Orange Money.*Composez \*144#/);
+    staff('confirm-payment', number);
+    await page.getByText('Suivre ma commande').click();
+    await page.getByTestId('order-card').first().click();
+    await expect(page).toHaveURL(/\/order\?id=/);
+    await expect(page.getByText('Payée')).toBeVisible();
+    await expect(page.getByText('Paiement Orange Money reçu')).toBeVisible();
+  });
+
+  test('an order beyond the remaining stock is refused and the cart kept', async () => {
+    const page = await phone(browser);
+    await signInToShop(page, AWA);
+    await addToCart(page, 'Artisanat', 'Statuette en bronze de Ouagadougou');
+    // Another customer buys the statues meanwhile.
+    staff('set-stock', 'Statuette en bronze de Ouagadougou', '0');
+    await page.getByTestId('tab-cart').click();
+    await page.getByText('Commander', { exact: true }).click();
+    await fillForm(page);
+    await page.getByTestId('checkout-submit').click();
+    await expect(page.getByTestId('checkout-error')).toHaveText('« Statuette en bronze de Ouagadougou » est en rupture de stock.');
+    await page.getByTestId('checkout-submit').click();
+    await expect(page.getByTestId('checkout-error')).toHaveText(/rupture de stock/);
+    // The cart is untouched: the summary still counts its line.
+    await expect(page.getByText('Articles (1)')).toBeVisible();
+  });
+
+  test('the tracking shows the demo order and follows the courier within one refresh', async () => {
+    const page = await phone(browser);
+    await signInToShop(page, AWA);
+    await open(page, '/order?id=0d000000-0000-4000-8000-000000000002');
+    await expect(page.getByText('TBK-DEMO-00002')).toBeVisible();
+    await expect(page.getByText('Livreur : Adama Zongo')).toBeVisible();
+    await expect(page.getByText('Adresse : Awa Ouédraogo — Zogona, Ouagadougou')).toBeVisible();
+    await expect(page.getByTestId('delivery-status')).toHaveText('En route');
+    await screenshot(page, 'order-detail');
+    staff('advance', 'TBK-DEMO-00002', 'delivered');
+    await expect(page.getByTestId('delivery-status'), 20_000).toHaveText('Livrée');
+    await expect(page.getByText('Commande livrée')).toBeVisible();
+  });
+
+  for (const [what, id] of [
+    ['an unknown id', 'nope'],
+    ["another customer's order", '0d000000-0000-4000-8000-000000000003'],
+  ]) {
+    test(`${what} shows « Commande introuvable. »`, async () => {
+      const page = await phone(browser);
+      await signInToShop(page, AWA);
+      await open(page, `/order?id=${id}`);
+      await expect(page.getByText('Commande introuvable.')).toBeVisible();
+      await expect(page.getByText('Réessayer')).toBeVisible();
+    });
+  }
+});

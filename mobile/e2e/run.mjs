@@ -1,0 +1,71 @@
+// Browser journeys: builds the web export against a throwaway local backend (in-memory
+// database, demo data), serves it, and runs every e2e/*.e2e.ts in Debian's Chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serveStatic } from './static-server.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const mobile = resolve(here, '..');
+const root = resolve(mobile, '..');
+const backendPort = process.env.E2E_BACKEND_PORT ?? '54329';
+const backendUrl = `http://127.0.0.1:${backendPort}`;
+
+function startBackend() {
+  return new Promise((ok, fail) => {
+    const child = spawn('npx', ['tsx', 'src/local/main.ts'], {
+      cwd: join(root, 'backend'),
+      env: { ...process.env, TILBOK_PORT: backendPort, TILBOK_DATA_DIR: 'memory://' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${out}`)), 90_000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('EXPO_PUBLIC_SUPABASE_ANON_KEY=')) {
+        clearTimeout(timer);
+        ok(child);
+      }
+    });
+    child.stderr.on('data', (d) => (out += d));
+    child.on('exit', (code) => fail(new Error(`backend exited (${code}):\n${out}`)));
+  });
+}
+
+const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-e2e', '--clear'], {
+  cwd: mobile,
+  stdio: 'inherit',
+  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: backendUrl },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const backend = await startBackend();
+const stopBackend = () => {
+  try {
+    process.kill(-backend.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
+process.on('exit', stopBackend);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+const { server, url } = await serveStatic(join(mobile, 'dist-e2e'));
+const only = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.e2e.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort()
+  .map((f) => join(here, f));
+// Asynchronous on purpose: this process serves the app while the journeys run.
+const status = await new Promise((done) => {
+  const run = spawn('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+    cwd: mobile,
+    stdio: 'inherit',
+    env: { ...process.env, APP_URL: url, BACKEND_URL: backendUrl, TILBOK_PORT: backendPort },
+  });
+  run.on('exit', (code) => done(code ?? 1));
+});
+server.close();
+process.exit(status);

@@ -1,0 +1,26 @@
+// Everything CI checks apart from the browser journeys: types, lint, backend suites (PGlite,
+// and PostgreSQL 15 when its server binaries are here), app tests under two time zones, and
+// the web and Android (Hermes) exports.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['typecheck', 'npm', ['run', '-ws', 'typecheck']],
+  ['lint', 'npm', ['run', '-ws', 'lint']],
+  ['backend tests', 'bash', ['scripts/with-postgres.sh', 'npm', 'run', '-w', 'backend', 'test']],
+  ['app tests (Africa/Ouagadougou)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci'], { TZ: 'Africa/Ouagadougou' }],
+  ['formatters (America/New_York)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'], { TZ: 'America/New_York' }],
+  ['formatters (Asia/Tokyo)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'], { TZ: 'Asia/Tokyo' }],
+  ['web export', 'npm', ['run', '-w', 'mobile', 'export:web']],
+  ['android export (Hermes)', 'npm', ['run', '-w', 'mobile', 'export:android']],
+];
+
+const started = Date.now();
+for (const [name, cmd, args, env] of steps) {
+  console.log(`\n▶ ${name}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.error(`\n✖ ${name} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+console.log(`\n✔ all checks passed in ${Math.round((Date.now() - started) / 1000)} s`);
