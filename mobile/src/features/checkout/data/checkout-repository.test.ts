@@ -1,0 +1,136 @@
+import { memorySessionStorage } from '@/core/network/session-storage';
+import { SESSION_STORAGE_KEY, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import type { ShopProduct } from '@/features/catalog/data/catalog-providers';
+import { cartLine } from '@/features/cart/cart-controller';
+import { CheckoutException, checkoutRepositoryProvider as repo } from './checkout-repository';
+
+const session = JSON.stringify({
+  access_token: 'token-of-awa',
+  refresh_token: 'r',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: Math.floor(Date.now() / 1000) + 3600,
+  user: { id: 'u1', aud: 'authenticated' },
+});
+
+let reply: { status: number; body: unknown };
+const requests: { url: string; init: RequestInit }[] = [];
+const stubFetch = jest.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+  requests.push({ url: String(url), init: init ?? {} });
+  return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'Content-Type': 'application/json' } });
+});
+
+beforeEach(async () => {
+  requests.length = 0;
+  SupabaseBootstrap.resetForTests();
+  await SupabaseBootstrap.init({
+    url: 'http://backend.test',
+    anonKey: 'anon',
+    storage: memorySessionStorage({ [SESSION_STORAGE_KEY]: session }),
+    fetch: stubFetch as unknown as typeof fetch,
+  });
+});
+
+const product: ShopProduct = { id: 'p1', title: 'Savon', description: '', price: 1000, stock: 9 };
+const order = (lines = [cartLine(product, 2), cartLine({ ...product, id: 'p2' }, 1)]) =>
+  repo.createOrder({
+    city: ' Ouagadougou ',
+    district: 'Gounghin ',
+    fullName: '  Awa ',
+    lines,
+    paymentMethod: 'cash_on_delivery',
+    phone: ' 70123456 ',
+    street: '  Rue 9 ',
+  });
+
+const functionCalls = () => requests.filter((r) => r.url.includes('/functions/v1/'));
+
+describe('createOrder', () => {
+  test('sends the lines and the trimmed address with the session token', async () => {
+    reply = { status: 200, body: { success: true, order: { id: 'o', order_number: 'TBK-1', total_amount: 12500.9 } } };
+    await expect(order()).resolves.toEqual({ orderNumber: 'TBK-1', totalAmount: 12500 });
+    const [call] = functionCalls();
+    expect(call.url).toBe('http://backend.test/functions/v1/create-order');
+    expect(new Headers(call.init.headers).get('Authorization')).toBe('Bearer token-of-awa');
+    expect(call.init.body).toBe(
+      JSON.stringify({
+        items: [
+          { product_id: 'p1', quantity: 2 },
+          { product_id: 'p2', quantity: 1 },
+        ],
+        delivery_address: { full_name: 'Awa', phone: '70123456', city: 'Ouagadougou', district: 'Gounghin', street: 'Rue 9', details: 'Rue 9' },
+        payment_method: 'cash_on_delivery',
+      }),
+    );
+  });
+
+  test('an empty cart is refused before anything is sent', async () => {
+    await expect(order([])).rejects.toEqual(new CheckoutException('Votre panier est vide.'));
+    expect(functionCalls()).toHaveLength(0);
+  });
+
+  test.each([
+    [201, { success: true, order: {} }, 'Commande impossible (code 201). Réessayez.'],
+    [200, { success: false }, 'Commande impossible. Réessayez.'],
+    [200, { success: 'true' }, 'Commande impossible. Réessayez.'],
+    [200, { success: false, message: 'Stock insuffisant' }, 'Stock insuffisant'],
+    [200, ['not', 'an', 'object'], 'Commande impossible. Réessayez.'],
+  ])('status %p with %j fails with « %s »', async (status, body, message) => {
+    reply = { status, body };
+    const failure = await order().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CheckoutException);
+    expect(String(failure)).toBe(message);
+  });
+
+  test.each([
+    ['no id', { success: true, order: { order_number: 'TBK-1' } }],
+    ['a text total', { success: true, order: { id: 'o', order_number: 'TBK-1', total_amount: '5' } }],
+    ['a numeric message', { success: false, message: 5 }],
+  ])('a malformed reply (%s) is a type error', async (_, body) => {
+    reply = { status: 200, body };
+    await expect(order()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  test('a failing status reaches the caller as the client error, sent once', async () => {
+    reply = { status: 500, body: { success: false } };
+    const failure = await order().catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(CheckoutException);
+    expect((failure as { context?: Response }).context?.status).toBe(500);
+    expect(functionCalls()).toHaveLength(1);
+  });
+});
+
+describe('payments', () => {
+  test.each([
+    [{ success: true, message: 'Paiement lancé.', ussd_hint: 'Composez *144#' }, 'Paiement lancé. Composez *144#'],
+    [{ success: true, ussd_hint: 'Composez *555#' }, 'Paiement initie. Composez *555#'],
+    [{ success: true }, 'Paiement initie.'],
+  ])('TouchPay %j gives « %s »', async (body, text) => {
+    reply = { status: 200, body };
+    await expect(repo.payWithTouchPay('TBK-1', 'MOOV_BF')).resolves.toBe(text);
+    expect(functionCalls()[0].init.body).toBe(JSON.stringify({ reference: 'TBK-1', payment_method: 'MOOV_BF' }));
+  });
+
+  test.each([
+    ['TouchPay', () => repo.payWithTouchPay('TBK-1', 'OM_BF'), 'Initiation impossible.'],
+    ['the wallet', () => repo.payWithTilbokCash('TBK-1'), 'Paiement refuse.'],
+  ])('%s: a 201 success is a refusal', async (_, pay, fallback) => {
+    reply = { status: 201, body: { success: true } };
+    await expect(pay()).rejects.toEqual(new CheckoutException(fallback));
+    reply = { status: 201, body: { success: true, message: 'Déjà payée' } };
+    await expect(pay()).rejects.toEqual(new CheckoutException('Déjà payée'));
+  });
+
+  test('a wallet success without message', async () => {
+    reply = { status: 200, body: { success: true } };
+    await expect(repo.payWithTilbokCash('TBK-1')).resolves.toBe('Paiement reussi.');
+  });
+
+  test('without a session nothing is sent', async () => {
+    SupabaseBootstrap.resetForTests();
+    await SupabaseBootstrap.init({ url: 'http://backend.test', anonKey: 'anon', storage: memorySessionStorage(), fetch: stubFetch as never });
+    await expect(repo.payWithTilbokCash('TBK-1')).rejects.toEqual(new CheckoutException('Session expiree.'));
+    await expect(repo.payWithTouchPay('TBK-1', 'OM_BF')).rejects.toEqual(new CheckoutException('Session expiree.'));
+    expect(functionCalls()).toHaveLength(0);
+  });
+});
