@@ -1,3 +1,5 @@
+import WebSocket from 'ws';
+
 // Keystore access has no native module under Jest; tests pass their own session storage.
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(async () => null),
@@ -7,5 +9,5 @@ jest.mock('expo-secure-store', () => ({
 
 // The backend client builds its realtime part eagerly and needs a WebSocket; Node 20 has none.
 if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
-  (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 }
