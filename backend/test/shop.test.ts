@@ -128,7 +128,7 @@ for (const target of targets) {
           'a fractional quantity': { items: [{ product_id: mask.id, quantity: 1.5 }], delivery_address: address(), payment_method: 'cash_on_delivery' },
         };
         const before = await awa.from('tbks_orders').select('id');
-        const { data, response } = await awa.functions.invoke('create-order', { body: body ?? bodies[what] });
+        const { data, response } = await awa.functions.invoke('create-order', { body: (body ?? bodies[what]) as Record<string, unknown> });
         assert.equal(response!.status, 200);
         assert.equal(data.success, false);
         assert.match(data.message, message);

@@ -1,0 +1,122 @@
+import { memorySessionStorage } from './session-storage';
+import { SESSION_STORAGE_KEY, SupabaseBootstrap } from './supabase-bootstrap';
+
+const session = JSON.stringify({
+  access_token: 'token-of-awa',
+  refresh_token: 'r',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: Math.floor(Date.now() / 1000) + 3600,
+  user: { id: 'u1', aud: 'authenticated' },
+});
+
+interface Seen {
+  url: string;
+  method: string;
+  headers: Headers;
+}
+let seen: Seen[] = [];
+let answers: (() => Response | Promise<Response>)[] = [];
+const backend = jest.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+  seen.push({ url: String(url), method: init?.method ?? 'GET', headers: new Headers(init?.headers) });
+  const next = answers.shift();
+  return next ? next() : new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } });
+});
+const json = (body: unknown, status = 200, headers: Record<string, string> = {}) => () =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
+
+async function start(signedIn: boolean) {
+  SupabaseBootstrap.resetForTests();
+  seen = [];
+  answers = [];
+  await SupabaseBootstrap.init({
+    url: 'http://backend.test',
+    anonKey: 'anon-key',
+    storage: memorySessionStorage(signedIn ? { [SESSION_STORAGE_KEY]: session } : {}),
+    fetch: backend as unknown as typeof fetch,
+  });
+  return SupabaseBootstrap.client;
+}
+
+afterEach(() => {
+  SupabaseBootstrap.resetForTests();
+});
+
+describe('what every backend call carries', () => {
+  test.each([
+    ['signed out', false, 'Bearer anon-key'],
+    ['signed in', true, 'Bearer token-of-awa'],
+  ])('%s: apikey and Authorization', async (_, signedIn, authorization) => {
+    const client = await start(signedIn);
+    await client.from('tbks_products').select('id,title').eq('is_active', true);
+    await client.rpc('xpr_get_public_zones');
+    await client.functions.invoke('create-order', { body: {} });
+    const calls = seen.filter((s) => !s.url.includes('/auth/v1/'));
+    expect(calls.map((c) => new URL(c.url).pathname)).toEqual([
+      '/rest/v1/tbks_products',
+      '/rest/v1/rpc/xpr_get_public_zones',
+      '/functions/v1/create-order',
+    ]);
+    for (const call of calls) {
+      expect(call.headers.get('apikey')).toBe('anon-key');
+      expect(call.headers.get('Authorization')).toBe(authorization);
+    }
+    expect(new URL(calls[0].url).search).toBe('?select=id%2Ctitle&is_active=eq.true');
+  });
+});
+
+describe('retries', () => {
+  // The client's own schedule (1, 2, 4 s), run on the real clock.
+  test('a read answered 503, then 520, then 200 is retried after 1 s and 2 s with X-Retry-Count', async () => {
+    const client = await start(false);
+    answers = [json({}, 503), json({}, 520), json([{ id: 'p' }])];
+    const started = Date.now();
+    const { data } = await client.from('tbks_products').select('id');
+    expect(data).toEqual([{ id: 'p' }]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    expect(seen.map((s) => s.headers.get('X-Retry-Count'))).toEqual([null, '1', '2']);
+  }, 15_000);
+
+  test('a read is tried four times in all, then fails with the last answer', async () => {
+    const client = await start(false);
+    answers = [json({}, 503), json({}, 503), json({}, 503), json({ message: 'indisponible', code: '503' }, 503)];
+    const { error, status } = await client.from('tbks_products').select('id');
+    expect(seen).toHaveLength(4);
+    expect(status).toBe(503);
+    expect(error?.message).toBe('indisponible');
+  }, 15_000);
+
+  test.each([
+    ['an insert', (c: Awaited<ReturnType<typeof start>>) => c.from('core_support_messages').insert({ content: 'x' })],
+    ['an update', (c: Awaited<ReturnType<typeof start>>) => c.from('tbks_profiles').update({ phone: '1' }).eq('id', 'u1')],
+    ['a database function', (c: Awaited<ReturnType<typeof start>>) => c.rpc('xpr_get_public_zones')],
+  ])('%s answered 503 is not retried', async (_, call) => {
+    const client = await start(true);
+    answers = [json({ message: 'x' }, 503)];
+    await call(client);
+    expect(seen.filter((s) => !s.url.includes('/auth/v1/'))).toHaveLength(1);
+  });
+});
+
+describe('server functions', () => {
+  test('a 2xx answer gives its body and status, JSON or text', async () => {
+    const client = await start(true);
+    answers = [json({ success: true }, 201), () => new Response('accepted', { status: 200, headers: { 'Content-Type': 'text/plain' } })];
+    const first = await client.functions.invoke('pay-bill', { body: {} });
+    expect([first.data, first.response?.status]).toEqual([{ success: true }, 201]);
+    const second = await client.functions.invoke('pay-bill', { body: {} });
+    expect(second.data).toBe('accepted');
+  });
+
+  test.each([
+    ['a failing status', json({ success: false }, 500), 'FunctionsHttpError'],
+    ['a relay error', json({}, 200, { 'x-relay-error': 'true' }), 'FunctionsRelayError'],
+    ['a transport failure', () => Promise.reject(new TypeError('Network request failed')), 'FunctionsFetchError'],
+  ])('%s fails, sent once', async (_, answer, name) => {
+    const client = await start(true);
+    answers = [answer];
+    const { error } = await client.functions.invoke('create-order', { body: {} });
+    expect(error?.name).toBe(name);
+    expect(seen.filter((s) => s.url.includes('/functions/v1/'))).toHaveLength(1);
+  });
+});
