@@ -4,8 +4,8 @@
 import { spawnSync } from 'node:child_process';
 
 const steps = [
-  ['typecheck', 'npm', ['run', '-ws', 'typecheck']],
-  ['lint', 'npm', ['run', '-ws', 'lint']],
+  ['typecheck', 'npm', ['run', '--workspaces', 'typecheck']],
+  ['lint', 'npm', ['run', '--workspaces', 'lint']],
   ['backend tests', 'bash', ['scripts/with-postgres.sh', 'npm', 'run', '-w', 'backend', 'test']],
   ['app tests (Africa/Ouagadougou)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci'], { TZ: 'Africa/Ouagadougou' }],
   ['formatters (America/New_York)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'], { TZ: 'America/New_York' }],
