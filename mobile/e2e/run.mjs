@@ -9,7 +9,17 @@ import { serveStatic } from './static-server.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const mobile = resolve(here, '..');
 const root = resolve(mobile, '..');
-const backendPort = process.env.E2E_BACKEND_PORT ?? '54329';
+import { createServer } from 'node:net';
+
+/** A port nobody listens on, so a leftover backend of another run never gets in the way. */
+const freePort = () =>
+  new Promise((ok) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => ok(String(port)));
+    });
+  });
+const backendPort = process.env.E2E_BACKEND_PORT ?? (await freePort());
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 
 function startBackend() {
