@@ -4,45 +4,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, startLocalBackend } from '../../scripts/local-backend.mjs';
 import { serveStatic } from './static-server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mobile = resolve(here, '..');
-const root = resolve(mobile, '..');
-import { createServer } from 'node:net';
-
-/** A port nobody listens on, so a leftover backend of another run never gets in the way. */
-const freePort = () =>
-  new Promise((ok) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => ok(String(port)));
-    });
-  });
 const backendPort = process.env.E2E_BACKEND_PORT ?? (await freePort());
 const backendUrl = `http://127.0.0.1:${backendPort}`;
-
-function startBackend() {
-  return new Promise((ok, fail) => {
-    const child = spawn('npx', ['tsx', 'src/local/main.ts'], {
-      cwd: join(root, 'backend'),
-      env: { ...process.env, TILBOK_PORT: backendPort, TILBOK_DATA_DIR: 'memory://' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${out}`)), 90_000);
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('EXPO_PUBLIC_SUPABASE_ANON_KEY=')) {
-        clearTimeout(timer);
-        ok(child);
-      }
-    });
-    child.stderr.on('data', (d) => (out += d));
-    child.on('exit', (code) => fail(new Error(`backend exited (${code}):\n${out}`)));
-  });
-}
 
 const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-e2e', '--clear'], {
   cwd: mobile,
@@ -51,15 +19,8 @@ const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', '
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const backend = await startBackend();
-const stopBackend = () => {
-  try {
-    process.kill(-backend.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-};
-process.on('exit', stopBackend);
+const backend = await startLocalBackend({ port: backendPort });
+process.on('exit', backend.stop);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 const { server, url } = await serveStatic(join(mobile, 'dist-e2e'));
 const only = process.argv.slice(2);

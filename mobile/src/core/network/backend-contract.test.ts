@@ -1,14 +1,6 @@
-import { memorySessionStorage } from './session-storage';
-import { SESSION_STORAGE_KEY, SupabaseBootstrap } from './supabase-bootstrap';
+import { startWithStub } from '@/test-support/backend';
+import { SupabaseBootstrap } from './supabase-bootstrap';
 
-const session = JSON.stringify({
-  access_token: 'token-of-awa',
-  refresh_token: 'r',
-  token_type: 'bearer',
-  expires_in: 3600,
-  expires_at: Math.floor(Date.now() / 1000) + 3600,
-  user: { id: 'u1', aud: 'authenticated' },
-});
 
 interface Seen {
   url: string;
@@ -26,15 +18,9 @@ const json = (body: unknown, status = 200, headers: Record<string, string> = {})
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 
 async function start(signedIn: boolean) {
-  SupabaseBootstrap.resetForTests();
   seen = [];
   answers = [];
-  await SupabaseBootstrap.init({
-    url: 'http://backend.test',
-    anonKey: 'anon-key',
-    storage: memorySessionStorage(signedIn ? { [SESSION_STORAGE_KEY]: session } : {}),
-    fetch: backend as unknown as typeof fetch,
-  });
+  await startWithStub(backend as unknown as typeof fetch, signedIn);
   return SupabaseBootstrap.client;
 }
 

@@ -1,17 +1,8 @@
-import { memorySessionStorage } from '@/core/network/session-storage';
-import { SESSION_STORAGE_KEY, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { startWithStub } from '@/test-support/backend';
 import type { ShopProduct } from '@/features/catalog/data/catalog-providers';
 import { cartLine } from '@/features/cart/cart-controller';
 import { CheckoutException, checkoutRepositoryProvider as repo } from './checkout-repository';
 
-const session = JSON.stringify({
-  access_token: 'token-of-awa',
-  refresh_token: 'r',
-  token_type: 'bearer',
-  expires_in: 3600,
-  expires_at: Math.floor(Date.now() / 1000) + 3600,
-  user: { id: 'u1', aud: 'authenticated' },
-});
 
 let reply: { status: number; body: unknown };
 const requests: { url: string; init: RequestInit }[] = [];
@@ -22,13 +13,7 @@ const stubFetch = jest.fn(async (url: RequestInfo | URL, init?: RequestInit) => 
 
 beforeEach(async () => {
   requests.length = 0;
-  SupabaseBootstrap.resetForTests();
-  await SupabaseBootstrap.init({
-    url: 'http://backend.test',
-    anonKey: 'anon',
-    storage: memorySessionStorage({ [SESSION_STORAGE_KEY]: session }),
-    fetch: stubFetch as unknown as typeof fetch,
-  });
+  await startWithStub(stubFetch as unknown as typeof fetch);
 });
 
 const product: ShopProduct = { id: 'p1', title: 'Savon', description: '', price: 1000, stock: 9 };
@@ -127,8 +112,7 @@ describe('payments', () => {
   });
 
   test('without a session nothing is sent', async () => {
-    SupabaseBootstrap.resetForTests();
-    await SupabaseBootstrap.init({ url: 'http://backend.test', anonKey: 'anon', storage: memorySessionStorage(), fetch: stubFetch as never });
+    await startWithStub(stubFetch as unknown as typeof fetch, false);
     await expect(repo.payWithTilbokCash('TBK-1')).rejects.toEqual(new CheckoutException('Session expiree.'));
     await expect(repo.payWithTouchPay('TBK-1', 'OM_BF')).rejects.toEqual(new CheckoutException('Session expiree.'));
     expect(functionCalls()).toHaveLength(0);

@@ -1,0 +1,10 @@
+// One throwaway local backend (in-memory database, demo data) for the tests that talk to it.
+// Its address reaches the test workers through the environment.
+module.exports = async function globalSetup() {
+  if (process.env.TILBOK_TEST_URL) return;
+  const { startLocalBackend } = await import('../../scripts/local-backend.mjs');
+  const backend = await startLocalBackend();
+  globalThis.__tilbokBackend = backend;
+  process.env.TILBOK_TEST_URL = backend.url;
+  process.env.TILBOK_TEST_ANON_KEY = backend.anonKey;
+};

@@ -1,0 +1,58 @@
+// A throwaway local backend for tests, journeys and the bench: the stand-in on a free port,
+// in-memory PGlite with the demo data unless the caller passes a database of its own.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A port nobody listens on, so a leftover backend of another run never gets in the way. */
+export const freePort = () =>
+  new Promise((ok) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => ok(String(port)));
+    });
+  });
+
+/**
+ * Starts the stand-in and resolves once it prints its keys: `{ url, anonKey, port, stop }`.
+ * `env` is added to the stand-in's environment (TILBOK_PORT and TILBOK_DATA_DIR default).
+ */
+export async function startLocalBackend({ port, env = {} } = {}) {
+  const chosen = String(port ?? (await freePort()));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/local/main.ts'], {
+    cwd: join(root, 'backend'),
+    env: { ...process.env, TILBOK_PORT: chosen, TILBOK_DATA_DIR: 'memory://', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const stop = () => {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  return new Promise((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      stop();
+      fail(new Error(`backend did not start:\n${out}`));
+    }, 90_000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      const key = /EXPO_PUBLIC_SUPABASE_ANON_KEY=(\S+)/.exec(out);
+      if (key) {
+        clearTimeout(timer);
+        ok({ url: `http://127.0.0.1:${chosen}`, anonKey: key[1], port: chosen, stop, child });
+      }
+    });
+    child.stderr.on('data', (d) => (out += d));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`backend exited (${code}):\n${out}`));
+    });
+  });
+}
