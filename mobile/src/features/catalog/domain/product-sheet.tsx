@@ -18,13 +18,14 @@ export function showProductSheet(product: ShopProduct): void {
   sheetStore.setState((s) => ({ product, openings: s.openings + 1 }));
 }
 
-const closeSheet = () => sheetStore.setState({ product: null });
+/** Closes the sheet (nothing happens when none is open). */
+export const closeProductSheet = () => sheetStore.setState({ product: null });
 
 /** Where the sheet lives: mounted once at the app root, above every screen. */
 export function ProductSheetHost() {
   const { product, openings } = sheetStore();
   return (
-    <BottomSheet visible={product !== null} onClose={closeSheet} testID="product-sheet">
+    <BottomSheet visible={product !== null} onClose={closeProductSheet} testID="product-sheet">
       {/* A new key per opening: the chosen quantity starts at 1 every time. */}
       {product ? <_ProductSheet key={openings} product={product} /> : null}
     </BottomSheet>
@@ -39,7 +40,7 @@ const _ProductSheet = function ProductSheet({ product }: { product: ShopProduct 
 
   const add = () => {
     cartProvider.getState().add(product, quantity);
-    closeSheet();
+    closeProductSheet();
     showSnackbar(`${product.title} ajouté au panier (${quantity}).`);
   };
 

@@ -1,0 +1,72 @@
+import { act, fireEvent, waitFor } from 'expo-router/testing-library';
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { AWA, FATIM } from '@/test-support/backend';
+import { renderApp, screen } from '@/test-support/render-app';
+import { clientProfileNotifier, shopAuthRepositoryProvider, type ProfileState } from '../../data/shop-auth';
+
+afterEach(() => SupabaseBootstrap.resetForTests());
+
+const openAs = async (email = FATIM) => {
+  const app = await renderApp('/profile', email);
+  await screen.findByText('Nom et téléphone');
+  return app;
+};
+const showState = (state: ProfileState) => act(() => clientProfileNotifier().store.setState(state, true));
+const button = (label: string) => screen.getByRole('button', { name: label });
+
+test.each([
+  ['a lower-case name without phone', { fullName: 'fatim', email: FATIM }, 'F', 'fatim — non renseigné'],
+  ['an empty name', { fullName: '', email: FATIM, phone: '76' }, '?', ' — 76'],
+])('%s', async (_, profile, initial, summary) => {
+  await openAs();
+  await showState({ status: 'data', value: profile });
+  expect(screen.getByText(initial)).toBeOnTheScreen();
+  expect(screen.getByText(summary)).toBeOnTheScreen();
+});
+
+test('cancelling an edit keeps the old values, also in the next edit', async () => {
+  await openAs();
+  await showState({ status: 'data', value: { fullName: 'Fatimata Kaboré', email: FATIM, phone: '76 98 76 54' } });
+  await fireEvent.press(screen.getByLabelText('Modifier'));
+  await fireEvent.changeText(screen.getByTestId('profile-name'), 'Quelqu’un d’autre');
+  await fireEvent.press(button('Annuler'));
+  expect(screen.getByText('Fatimata Kaboré — 76 98 76 54')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByLabelText('Modifier'));
+  expect(screen.getByTestId('profile-name')).toHaveDisplayValue('Fatimata Kaboré');
+});
+
+test('a save goes to the backend, locks the form meanwhile, and says so', async () => {
+  // Awa: the repository's tests edit Fatim's profile at the same time.
+  await openAs(AWA);
+  try {
+    await fireEvent.press(screen.getByLabelText('Modifier'));
+    await fireEvent.changeText(screen.getByTestId('profile-name'), '  Awa O. ');
+    await fireEvent.changeText(screen.getByTestId('profile-phone'), '70 00 00 02');
+    await fireEvent.press(button('Enregistrer'));
+    expect(button('Annuler')).toBeDisabled();
+    expect(screen.getByTestId('busy-indicator')).toBeOnTheScreen();
+    expect(await screen.findByText('Profil mis à jour.')).toBeOnTheScreen();
+    expect(screen.getByText('Awa O. — 70 00 00 02')).toBeOnTheScreen();
+    await expect(shopAuthRepositoryProvider.loadCurrentProfile()).resolves.toMatchObject({ fullName: 'Awa O.' });
+  } finally {
+    await shopAuthRepositoryProvider.updateProfile('Awa Ouédraogo', '70 12 34 56');
+  }
+});
+
+test('a save after the session ended says so and keeps the form open', async () => {
+  await openAs();
+  await fireEvent.press(screen.getByLabelText('Modifier'));
+  jest.spyOn(SupabaseBootstrap.client.auth, 'getSession').mockResolvedValue({ data: { session: null }, error: null });
+  await fireEvent.press(button('Enregistrer'));
+  expect(await screen.findByText('Session expirée.')).toBeOnTheScreen();
+  expect(screen.getByTestId('profile-name')).toBeOnTheScreen();
+});
+
+test('while the profile loads only the loading view shows, and the support action works', async () => {
+  const app = await openAs();
+  await showState({ status: 'loading' });
+  expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+  expect(screen.queryByText('Se déconnecter')).not.toBeOnTheScreen();
+  await fireEvent.press(screen.getByLabelText('Support'));
+  await waitFor(() => expect(app.pathname()).toBe('/support'));
+});
