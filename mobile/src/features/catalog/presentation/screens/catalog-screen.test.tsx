@@ -5,7 +5,10 @@ import { AWA } from '@/test-support/backend';
 import { renderApp, screen } from '@/test-support/render-app';
 import { selectedCategoryProvider } from './catalog-screen';
 
-afterEach(() => SupabaseBootstrap.resetForTests());
+afterEach(() => {
+  jest.restoreAllMocks();
+  SupabaseBootstrap.resetForTests();
+});
 
 const chip = (name: string) => screen.getByRole('button', { name });
 const cardTitles = () => screen.getAllByTestId('product-card').map((c) => c.props.accessibilityLabel as string);

@@ -1,0 +1,163 @@
+import { act, fireEvent, waitFor } from 'expo-router/testing-library';
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { queryClient } from '@/core/state/query-client';
+import { Palette } from '@/core/theme/palette';
+import { catalogRepositoryProvider, type ShopProduct } from '@/features/catalog/data/catalog-providers';
+import { cartProvider } from '@/features/cart/cart-controller';
+import { AWA } from '@/test-support/backend';
+import { renderApp, screen } from '@/test-support/render-app';
+import { checkoutRepositoryProvider } from '../../data/checkout-repository';
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  SupabaseBootstrap.resetForTests();
+});
+
+const item = (id: string, price: number): ShopProduct => ({ id, title: `Article ${id}`, description: '', price, stock: 99 });
+
+/** The checkout with a cart; a title instead of a product is a demo product of that name. */
+const openCheckout = async (...lines: [ShopProduct | string, number][]) => {
+  const app = await renderApp('/checkout', AWA);
+  const products = lines.some(([p]) => typeof p === 'string') ? await catalogRepositoryProvider.fetchProducts() : [];
+  const resolve = (p: ShopProduct | string) => (typeof p === 'string' ? products.find((d) => d.title.startsWith(p))! : p);
+  await act(() => {
+    for (const [p, q] of lines) cartProvider.getState().add(resolve(p), q);
+  });
+  await screen.findByTestId('checkout-district');
+  return app;
+};
+const type = (field: string, text: string) => fireEvent.changeText(screen.getByTestId(`checkout-${field}`), text);
+const chooseDistrict = async (label: RegExp) => {
+  await fireEvent.press(screen.getByTestId('checkout-district'));
+  await fireEvent.press(await screen.findByRole('menuitem', { name: label }));
+};
+const submit = () => fireEvent.press(screen.getByTestId('checkout-submit'));
+const fillAddress = async () => {
+  await type('name', 'Awa Ouédraogo');
+  await type('phone', '70 12 34 56');
+  await type('street', 'Rue 9.32');
+  await chooseDistrict(/^Gounghin/);
+};
+const summary = (label: string) => screen.getByText(label).parent!;
+
+describe('the form', () => {
+  test('opens with the city, cash on delivery, empty fields and no fee yet', async () => {
+    await openCheckout([item('a', 1000), 1]);
+    expect(screen.getByTestId('checkout-city')).toHaveDisplayValue('Ouagadougou');
+    for (const field of ['name', 'phone', 'street']) expect(screen.getByTestId(`checkout-${field}`)).toHaveDisplayValue('');
+    expect(screen.getByRole('radio', { name: 'Espèces à la livraison' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'TilbokCash' })).not.toBeChecked();
+    expect(screen.getByText('Choisissez un quartier')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a phone of 7 digits', { phone: '7012345' }, ['Téléphone requis (8 chiffres)']],
+    ['a name of spaces and an emptied city', { name: '   ', city: '' }, ['Nom requis', 'Ville requise']],
+    ['no district', { district: false }, ['Quartier requis']],
+  ])('%s is refused and nothing is sent', async (_, change: { phone?: string; name?: string; city?: string; district?: boolean }, messages) => {
+    await openCheckout([item('a', 1000), 1]);
+    const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder');
+    await type('name', change.name ?? 'Awa');
+    await type('phone', change.phone ?? '70123456');
+    if (change.city !== undefined) await type('city', change.city);
+    if (change.district !== false) await chooseDistrict(/^Gounghin/);
+    await submit();
+    for (const text of messages) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  test.each([' 70123456 ', 'abcdefgh'])('the phone %p passes', async (phone) => {
+    await openCheckout([item('a', 1000), 1]);
+    const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder').mockRejectedValue(new Error('stop'));
+    await type('name', 'Awa');
+    await type('phone', phone);
+    await chooseDistrict(/^Gounghin/);
+    await submit();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Téléphone requis (8 chiffres)')).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['49 999 FCFA in Gounghin', 49_999, /^Gounghin/, '1 000 FCFA', '50 999 FCFA'],
+    ['50 000 FCFA in Gounghin', 50_000, /^Gounghin/, 'Offerte', '50 000 FCFA'],
+    ['1 000 FCFA in a zone without fee', 1_000, /^Ouaga 2000/, 'Offerte', '1 000 FCFA'],
+  ])('the fee for %s', async (_, subtotal, district, fee, total) => {
+    await openCheckout([item('a', subtotal), 1]);
+    await chooseDistrict(district);
+    expect(summary('Livraison')).toHaveTextContent(`Livraison${fee}`);
+    expect(summary('Total')).toHaveTextContent(`Total${total}`);
+  });
+
+  test('the article count is the number of lines', async () => {
+    await openCheckout([item('a', 1000), 3], [item('b', 1000), 3]);
+    expect(screen.getByText('Articles (2)')).toBeOnTheScreen();
+  });
+});
+
+describe('creating the order on the backend', () => {
+  test('a refusal shows the backend\'s text, keeps the cart, and the next press sends again', async () => {
+    await openCheckout();
+    // Read while it was still in stock: the catalogue on the phone is older than the backend.
+    const drum = (await catalogRepositoryProvider.fetchProducts()).find((p) => p.title.startsWith('Djembé'))!;
+    await act(() => cartProvider.getState().add({ ...drum, stock: 5 }, 1));
+    const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder');
+    await fillAddress();
+    await submit();
+    expect(await screen.findByText(`« ${drum.title} » est en rupture de stock.`)).toBeOnTheScreen();
+    expect(cartProvider.getState().lines).toHaveLength(1);
+    await submit();
+    await waitFor(() => expect(create).toHaveBeenCalledTimes(2));
+  });
+
+  test('a created order empties the cart, shows the confirmation and refreshes the orders', async () => {
+    const app = await openCheckout(['Savon au karité', 2]);
+    const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
+    await fillAddress();
+    await submit();
+    expect(screen.getByTestId('busy-indicator')).toBeOnTheScreen();
+    expect(screen.getByTestId('checkout-submit')).toBeDisabled();
+    expect(await screen.findByTestId('confirmation-number')).toHaveTextContent(/^TBK-/);
+    expect(screen.getByText('Payez 3 000 FCFA en espèces au livreur à la réception.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^Payer avec/ })).not.toBeOnTheScreen();
+    expect(cartProvider.getState().lines).toHaveLength(0);
+    expect(invalidate).toHaveBeenCalledWith({ queryKey: ['orders'] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Suivre ma commande' }));
+    await waitFor(() => expect(app.pathname()).toBe('/orders'));
+  });
+});
+
+describe('paying on the confirmation', () => {
+  const orderWith = async (method: string) => {
+    await openCheckout(['Savon au karité', 1]);
+    await fillAddress();
+    await fireEvent.press(screen.getByRole('radio', { name: method }));
+    await submit();
+    return (await screen.findByTestId('confirmation-number')).props.children as string;
+  };
+
+  test('TilbokCash: success in green with the orders refreshed, then the refusal in red', async () => {
+    const number = await orderWith('TilbokCash');
+    const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
+    const pay = screen.getByRole('button', { name: 'Payer avec TilbokCash' });
+    await fireEvent.press(pay);
+    expect(screen.getByTestId('payment-progress')).toBeOnTheScreen();
+    expect(pay).toBeDisabled();
+    const message = await screen.findByText(/^Paiement TilbokCash effectué/);
+    expect(message).toHaveStyle({ color: Palette.green });
+    expect(invalidate).toHaveBeenCalledWith({ queryKey: ['orders'] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Payer avec TilbokCash' }));
+    const refusal = await screen.findByText(`La commande ${number} est déjà réglée.`);
+    expect(refusal).toHaveStyle({ color: Palette.red });
+    expect(screen.getByRole('button', { name: 'Payer avec TilbokCash' })).toBeEnabled();
+  });
+
+  test('Moov Money sends the provider code with the order number, and the orders stay as they are', async () => {
+    const number = await orderWith('Moov Money (TouchPay)');
+    const touchPay = jest.spyOn(checkoutRepositoryProvider, 'payWithTouchPay');
+    const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
+    await fireEvent.press(screen.getByRole('button', { name: 'Payer avec Moov Money (TouchPay)' }));
+    expect(await screen.findByTestId('payment-message')).toHaveStyle({ color: Palette.green });
+    expect(touchPay).toHaveBeenCalledWith(number, 'MOOV_BF');
+    expect(invalidate).not.toHaveBeenCalled();
+  });
+});
