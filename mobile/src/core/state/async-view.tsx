@@ -3,8 +3,10 @@ import type { ReactElement, ReactNode } from 'react';
 import { LoadingView } from '../ui/views';
 
 /**
- * Renders a query as the screens show server data: the loading view on the first load, the
- * error view, or the data. During a refetch the previous data or error stays on screen.
+ * Renders a query as the screens show server data: the loading view on the first load, then
+ * the outcome of the latest finished fetch, the error view or the data. A refetch that fails
+ * after data shows the error (the query keeps its old data, but that is not what the backend
+ * answers now); during a refetch the previous data or error stays on screen.
  */
 export function AsyncView<T>(props: {
   query: UseQueryResult<T>;
@@ -14,7 +16,7 @@ export function AsyncView<T>(props: {
 }): ReactElement {
   const { query } = props;
   if (query.status === 'pending') return <>{props.loading ? props.loading() : <LoadingView />}</>;
-  if (query.status === 'error') return <>{props.error(query.error)}</>;
+  if (query.status === 'error' || query.isRefetchError) return <>{props.error(query.error as Error)}</>;
   return <>{props.children(query.data)}</>;
 }
 

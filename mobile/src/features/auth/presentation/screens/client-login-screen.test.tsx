@@ -17,7 +17,7 @@ describe('login form', () => {
     ['an e-mail of spaces', '   ', 'x', ['Email requis']],
     ['a password of spaces is a password', AWA, '   ', []],
   ])('%s', async (_, email, password, messages) => {
-    const app = await renderApp('/login');
+    await renderApp('/login');
     const signIn = jest.spyOn(SupabaseBootstrap.client.auth, 'signInWithPassword');
     await fill(email, password);
     await submit();
@@ -30,7 +30,7 @@ describe('login form', () => {
   });
 
   test('the eye button shows and hides the password without touching it', async () => {
-    const app = await renderApp('/login');
+    await renderApp('/login');
     await fill('', 'secret ');
     const field = () => screen.getByTestId('login-password');
     expect(field()).toHaveProp('secureTextEntry', true);

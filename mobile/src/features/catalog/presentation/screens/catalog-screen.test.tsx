@@ -49,7 +49,7 @@ test('a chosen category that is gone: no chip selected and the empty text, witho
 test('cards: price in FCFA, stock, one-line titles, the placeholder without picture', async () => {
   await openShop();
   await fireEvent.press(chip('Artisanat'));
-  const card = async (title: string) => within(await screen.findByRole('button', { name: title }));
+  const card = async (title: string | RegExp) => within(await screen.findByRole('button', { name: title }));
   const basket = await card('Panier en paille de Koudougou');
   expect(basket.getByText('6 500 FCFA')).toBeOnTheScreen();
   expect(basket.getByText('Stock : 16')).toBeOnTheScreen();

@@ -1,0 +1,134 @@
+import { fireEvent, waitFor, within } from 'expo-router/testing-library';
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { Palette } from '@/core/theme/palette';
+import { AWA } from '@/test-support/backend';
+import { renderApp, screen } from '@/test-support/render-app';
+import { SupportTicket, shopSupportRepositoryProvider as repo } from '../../data/shop-support-repository';
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  SupabaseBootstrap.resetForTests();
+});
+
+const AWAS_TICKET = '7c000000-0000-4000-8000-000000000001';
+const RULE = 'Sujet (3+ caractères) et description requis.';
+
+describe('ticket list and the new-ticket dialog', () => {
+  const openDialog = async () => {
+    await renderApp('/support', AWA);
+    await screen.findAllByTestId('ticket-tile');
+    await fireEvent.press(screen.getByLabelText('Nouvelle réclamation'));
+    await screen.findByTestId('ticket-subject');
+  };
+
+  test.each([
+    ['a subject of two letters', 'ab', 'Colis abîmé'],
+    ['a subject of spaces and one letter', '   a', 'Colis abîmé'],
+    ['a description of spaces', 'abc', '   '],
+  ])('%s: the rule is shown and nothing is sent', async (_, subject, description) => {
+    await openDialog();
+    const create = jest.spyOn(repo, 'createTicket');
+    await fireEvent.changeText(screen.getByTestId('ticket-subject'), subject);
+    await fireEvent.changeText(screen.getByTestId('ticket-description'), description);
+    await fireEvent.press(screen.getByTestId('ticket-send'));
+    expect(screen.getByText(RULE)).toBeOnTheScreen();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  test('a valid ticket is sent, the dialog closes, the list reloads and the snackbar says so', async () => {
+    await openDialog();
+    await fireEvent.changeText(screen.getByTestId('ticket-subject'), '  Facture manquante ');
+    await fireEvent.changeText(screen.getByTestId('ticket-description'), 'Je n’ai pas reçu la facture.');
+    await fireEvent.press(screen.getByTestId('ticket-send'));
+    expect(screen.getByText('Envoi...')).toBeOnTheScreen();
+    expect(await screen.findByText('Ticket envoyé au support.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('ticket-subject')).not.toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Facture manquante' })).toBeOnTheScreen();
+  });
+
+  test('statuses: open, in progress, and every other code "Clos", green only when closed', async () => {
+    const at = '2026-12-01T10:00:00Z';
+    jest.spyOn(repo, 'fetchTickets').mockResolvedValue(
+      [
+        ['t1', 'open'],
+        ['t2', 'in_progress'],
+        ['t3', 'resolved'],
+        ['t4', 'closed'],
+      ].map(([id, status]) => SupportTicket.fromMap({ id, subject: `Sujet ${id}`, status, updated_at: at })),
+    );
+    await renderApp('/support', AWA);
+    const status = async (id: string) => within(await screen.findByRole('button', { name: `Sujet ${id}` }));
+    expect((await status('t1')).getByText('Ouvert')).toHaveStyle({ color: Palette.amber });
+    expect((await status('t2')).getByText('En cours')).toHaveStyle({ color: Palette.amber });
+    expect((await status('t3')).getByText('Clos')).toHaveStyle({ color: Palette.amber });
+    expect((await status('t4')).getByText('Clos')).toHaveStyle({ color: Palette.green });
+  });
+
+  test('no tickets: the empty view opens the same dialog', async () => {
+    jest.spyOn(repo, 'fetchTickets').mockResolvedValue([]);
+    await renderApp('/support', AWA);
+    expect(await screen.findByText('Aucune réclamation')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ouvrir une demande' }));
+    expect(await screen.findByText('Nouvelle réclamation')).toBeOnTheScreen();
+  });
+
+  test('a tap on a ticket opens its thread', async () => {
+    const app = await renderApp('/support', AWA);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Livraison de ma commande TBK-DEMO-00002' }));
+    await waitFor(() => expect(app.pathname()).toBe('/support-ticket'));
+    expect(await screen.findByText(/votre colis est confié à Adama/)).toBeOnTheScreen();
+  });
+});
+
+describe('ticket thread', () => {
+  const openThread = async (id = AWAS_TICKET) => {
+    await renderApp(`/support-ticket?id=${id}`, AWA);
+  };
+
+  test('the agent\'s messages are marked "Support • ", the customer\'s show their time only', async () => {
+    await openThread();
+    const agent = within((await screen.findAllByTestId('agent-message'))[0]);
+    expect(agent.getByText(/^Support • \d/)).toBeOnTheScreen();
+    const own = within(screen.getAllByTestId('own-message')[0]);
+    expect(own.getByText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)).toBeOnTheScreen();
+  });
+
+  test('a field of spaces sends nothing', async () => {
+    await openThread();
+    await screen.findAllByTestId('agent-message');
+    const send = jest.spyOn(repo, 'sendMessage');
+    await fireEvent.changeText(screen.getByTestId('message-input'), '   ');
+    await fireEvent.press(screen.getByTestId('message-send'));
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  test('two quick presses send one message; then the field is empty and the thread fetched again', async () => {
+    await openThread();
+    await screen.findAllByTestId('agent-message');
+    const send = jest.spyOn(repo, 'sendMessage');
+    const fetchMessages = jest.spyOn(repo, 'fetchMessages');
+    await fireEvent.changeText(screen.getByTestId('message-input'), 'Merci, bien reçu.');
+    await fireEvent.press(screen.getByTestId('message-send'));
+    await fireEvent.press(screen.getByTestId('message-send'));
+    expect(await screen.findByText('Merci, bien reçu.')).toBeOnTheScreen();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(fetchMessages).toHaveBeenCalledWith(AWAS_TICKET);
+    expect(screen.getByTestId('message-input')).toHaveDisplayValue('');
+  });
+
+  test('a ticket without messages invites to describe the problem', async () => {
+    jest.spyOn(repo, 'fetchMessages').mockResolvedValue([]);
+    await openThread();
+    expect(await screen.findByText('Aucun message. Décrivez votre problème ci-dessous.')).toBeOnTheScreen();
+  });
+
+  test('opened without an id: the backend\'s answer, and a send fails in the snackbar', async () => {
+    const fetchMessages = jest.spyOn(repo, 'fetchMessages');
+    await renderApp('/support-ticket', AWA);
+    expect(await screen.findByText('Messages indisponibles')).toBeOnTheScreen();
+    expect(fetchMessages).toHaveBeenCalledWith('');
+    await fireEvent.changeText(screen.getByTestId('message-input'), 'Bonjour');
+    await fireEvent.press(screen.getByTestId('message-send'));
+    expect(await screen.findByText(/invalid input syntax for type uuid/)).toBeOnTheScreen();
+  });
+});
