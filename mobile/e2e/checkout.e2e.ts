@@ -1,22 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { AWA, expect, launch, open, phone, screenshot, signInToShop, staff } from './harness';
-
-async function addToCart(page: Page, category: string, title: string) {
-  await page.getByTestId('tab-home').click();
-  await page.getByRole('button', { name: category }).click();
-  await page.getByRole('button', { name: title }).click();
-  await page.getByTestId('sheet-add').click();
-  await expect(page.getByText(`${title} ajouté au panier (1).`)).toBeVisible();
-}
-
-async function fillForm(page: Page, phoneNumber = '70 12 34 56') {
-  await page.getByTestId('checkout-name').fill('Awa Ouédraogo');
-  await page.getByTestId('checkout-phone').fill(phoneNumber);
-  await page.getByTestId('checkout-district').click();
-  await page.getByText('Gounghin — 1 000 FCFA (2–4 h)').click();
-  await page.getByTestId('checkout-street').fill('Rue 9.32, porte 14');
-}
+import { AWA, addToCart, expect, fillForm, launch, open, phone, screenshot, signInToShop, staff } from './harness';
 
 async function checkout(page: Page, method: string) {
   await page.getByTestId('tab-cart').click();

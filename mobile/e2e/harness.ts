@@ -7,6 +7,8 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 const here = dirname(fileURLToPath(import.meta.url));
 export const APP_URL = process.env.APP_URL ?? 'http://127.0.0.1:8081';
 export const BACKEND_URL = process.env.BACKEND_URL ?? 'http://127.0.0.1:54321';
+/** The fault proxy the app's build talks to (see fault-proxy.mjs). */
+export const PROXY_URL = process.env.PROXY_URL ?? BACKEND_URL;
 export const ARTIFACTS = resolve(here, '..', 'e2e-artifacts');
 export const PASSWORD = 'tilbok-demo';
 export const AWA = 'awa.ouedraogo@demo.tilbokshop.bf';
@@ -72,8 +74,42 @@ export function staff(...args: string[]): string {
   return r.stdout;
 }
 
+export interface FaultRule {
+  method?: string;
+  path: string;
+  times?: number;
+  action: 'status' | 'body' | 'hang' | 'reset';
+  status?: number;
+  body?: unknown;
+}
+
+export interface ProxiedRequest {
+  method: string;
+  path: string;
+  status: number;
+  bytes: number;
+  fault: string | null;
+}
+
+async function control(method: string, path: string, body?: unknown) {
+  const r = await fetch(`${PROXY_URL}/__proxy/${path}`, {
+    method,
+    ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+  });
+  if (!r.ok) throw new Error(`fault proxy ${method} ${path}: ${r.status} ${await r.text()}`);
+  return r;
+}
+
+/** What the proxy between the app and the backend does with the next requests. */
+export const faults = {
+  set: async (...rules: FaultRule[]) => void (await control('PUT', 'rules', rules)),
+  clear: async () => void (await control('DELETE', 'rules')),
+  clearLog: async () => void (await control('DELETE', 'log')),
+  log: async (): Promise<ProxiedRequest[]> => (await control('GET', 'log')).json(),
+};
+
 /** Polls until `check` passes or the time is up; the last failure is the error. */
-async function eventually(check: () => Promise<void>, timeoutMs = 15_000): Promise<void> {
+export async function eventually(check: () => Promise<void>, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -115,4 +151,22 @@ export function expect(target: Page | Locator, timeoutMs?: number) {
         if (disabled) throw new Error('expected an enabled control');
       }, timeoutMs),
   };
+}
+
+/** From the shop tab: one unit of a product of a category, into the cart. */
+export async function addToCart(page: Page, category: string, title: string) {
+  await page.getByTestId('tab-home').click();
+  await page.getByRole('button', { name: category }).click();
+  await page.getByRole('button', { name: title }).click();
+  await page.getByTestId('sheet-add').click();
+  await expect(page.getByText(`${title} ajouté au panier (1).`)).toBeVisible();
+}
+
+/** The checkout form with Awa's address in Gounghin. */
+export async function fillForm(page: Page, phoneNumber = '70 12 34 56') {
+  await page.getByTestId('checkout-name').fill('Awa Ouédraogo');
+  await page.getByTestId('checkout-phone').fill(phoneNumber);
+  await page.getByTestId('checkout-district').click();
+  await page.getByText('Gounghin — 1 000 FCFA (2–4 h)').click();
+  await page.getByTestId('checkout-street').fill('Rue 9.32, porte 14');
 }

@@ -5,22 +5,27 @@ import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startLocalBackend } from '../../scripts/local-backend.mjs';
+import { startFaultProxy } from './fault-proxy.mjs';
 import { serveStatic } from './static-server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mobile = resolve(here, '..');
 const backendPort = process.env.E2E_BACKEND_PORT ?? (await freePort());
 const backendUrl = `http://127.0.0.1:${backendPort}`;
+// The app talks to the backend through the fault proxy; the staff tool talks to it directly.
+const proxyPort = await freePort();
+const proxyUrl = `http://127.0.0.1:${proxyPort}`;
 
 const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-e2e', '--clear'], {
   cwd: mobile,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: backendUrl },
+  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: proxyUrl },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const backend = await startLocalBackend({ port: backendPort });
 process.on('exit', backend.stop);
+const proxy = await startFaultProxy(backendUrl, Number(proxyPort));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 const { server, url } = await serveStatic(join(mobile, 'dist-e2e'));
 const only = process.argv.slice(2);
@@ -34,9 +39,10 @@ const status = await new Promise((done) => {
   const run = spawn('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     cwd: mobile,
     stdio: 'inherit',
-    env: { ...process.env, APP_URL: url, BACKEND_URL: backendUrl, TILBOK_PORT: backendPort },
+    env: { ...process.env, APP_URL: url, BACKEND_URL: backendUrl, PROXY_URL: proxyUrl, TILBOK_PORT: backendPort },
   });
   run.on('exit', (code) => done(code ?? 1));
 });
 server.close();
+proxy.close();
 process.exit(status);
