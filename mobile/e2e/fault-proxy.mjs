@@ -11,6 +11,7 @@
 // A rule: { method?, path (a prefix of the request's path), times? (default: always),
 //   action: 'status' | 'body' | 'hang' | 'reset', status?, body? }. The first rule that
 //   matches and has uses left is used up by the request. Preflight requests always pass.
+import { Buffer } from 'node:buffer';
 import { createServer, request as forward } from 'node:http';
 
 const CORS = {

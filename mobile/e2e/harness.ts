@@ -170,3 +170,42 @@ export async function fillForm(page: Page, phoneNumber = '70 12 34 56') {
   await page.getByText('Gounghin — 1 000 FCFA (2–4 h)').click();
   await page.getByTestId('checkout-street').fill('Rue 9.32, porte 14');
 }
+
+const CONTROL_ROLES = new Set(['button', 'link', 'tab', 'checkbox', 'radio', 'menuitem', 'switch', 'textbox', 'combobox']);
+const MIN_TARGET = 48;
+
+/**
+ * Checks the page's accessibility tree as Chromium builds it: every control has a name, and
+ * every control that can be pressed is at least 48 × 48 (CSS px are dp on the phone).
+ * Returns the problems found, one line each.
+ */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('Accessibility.enable');
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const problems: string[] = [];
+    for (const node of nodes) {
+      const role = String(node.role?.value ?? '');
+      if (node.ignored || !CONTROL_ROLES.has(role)) continue;
+      const name = String(node.name?.value ?? '').trim();
+      if (node.backendDOMNodeId === undefined) continue;
+      const box = await cdp.send('DOM.getBoxModel', { backendNodeId: node.backendDOMNodeId }).catch(() => null);
+      if (!box || box.model.width === 0 || box.model.height === 0) continue;
+      if (name === '') problems.push(`${role} without a name`);
+      const pressable = role !== 'textbox' && role !== 'combobox';
+      if (pressable && (box.model.width < MIN_TARGET - 0.5 || box.model.height < MIN_TARGET - 0.5)) {
+        problems.push(`${role} "${name}" is ${Math.round(box.model.width)} × ${Math.round(box.model.height)}`);
+      }
+    }
+    return [...new Set(problems)];
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export async function expectAccessible(page: Page, where: string) {
+  const problems = await accessibilityProblems(page);
+  if (problems.length > 0) throw new Error(`${where}:\n  ${problems.join('\n  ')}`);
+}

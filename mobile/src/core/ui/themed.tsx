@@ -1,7 +1,7 @@
 // Thin wrappers that carry the theme's component settings, so no screen repeats them.
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import type { AppThemeShape } from '../theme/app-theme';
 import { Palette } from '../theme/palette';
 
@@ -24,6 +24,27 @@ export function AppBar(props: { title: string; actions?: ReactNode }) {
       {props.actions}
     </Appbar.Header>
   );
+}
+
+/** The smallest touch target of a control, in dp. */
+export const TOUCH_TARGET = 48;
+
+/** Icon button whose touch target is 48 × 48 (Paper's own is 40). */
+export function AppIconButton({ style, ...rest }: ComponentProps<typeof IconButton>) {
+  return <IconButton {...rest} style={[styles.target, style]} />;
+}
+
+/** Top-bar action with a 48 × 48 touch target. */
+export function AppBarAction({ style, ...rest }: ComponentProps<typeof Appbar.Action>) {
+  return <Appbar.Action {...rest} style={[styles.target, style]} />;
+}
+
+/**
+ * A field's leading icon: decoration only, so hidden from assistive technology and out of the
+ * keyboard's tab order (Paper draws it as a button).
+ */
+export function fieldIcon(icon: string) {
+  return <TextInput.Icon icon={icon} aria-hidden focusable={false} tabIndex={-1} />;
 }
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'children' | 'mode'> & {
@@ -101,6 +122,8 @@ export function AppTextField({ errorText, style, ...rest }: FieldProps) {
         placeholderTextColor={f.hintColor}
         error={!!errorText}
         style={[{ backgroundColor: f.fill }, style]}
+        // Paper draws the label apart from the input: the input is named after it.
+        accessibilityLabel={typeof rest.label === 'string' ? rest.label : rest.placeholder}
         {...rest}
       />
       {errorText ? (
@@ -134,5 +157,6 @@ export function AppCard(props: { children: ReactNode; style?: StyleProp<ViewStyl
 }
 
 const styles = StyleSheet.create({
+  target: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
   fieldError: { color: Palette.red, marginTop: 4, marginLeft: 12 },
 });

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { create } from 'zustand';
 import { Palette } from '@/core/theme/palette';
 import { BottomSheet } from '@/core/ui/bottom-sheet';
 import { useSnackbar } from '@/core/ui/snackbar';
-import { FilledButton } from '@/core/ui/themed';
+import { FilledButton, AppIconButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
 import { cartProvider, useCartLine } from '@/features/cart/cart-controller';
 import type { ShopProduct } from '../data/catalog-providers';
@@ -60,7 +60,7 @@ const _ProductSheet = function ProductSheet({ product }: { product: ShopProduct 
       <View style={styles.quantityRow}>
         <Text style={styles.quantityLabel}>Quantité</Text>
         <View style={styles.stepper}>
-          <IconButton
+          <AppIconButton
             icon="remove-circle-outline"
             disabled={quantity <= 1}
             onPress={() => setQuantity((q) => q - 1)}
@@ -69,7 +69,7 @@ const _ProductSheet = function ProductSheet({ product }: { product: ShopProduct 
           <Text style={styles.quantity} testID="sheet-quantity">
             {quantity}
           </Text>
-          <IconButton
+          <AppIconButton
             icon="add-circle-outline"
             disabled={quantity >= remaining}
             onPress={() => setQuantity((q) => q + 1)}

@@ -51,6 +51,7 @@ describe('signing in', () => {
     expect(screen.getByTestId('login-email')).toHaveDisplayValue(`  ${AWA}`);
     expect(screen.getByTestId('login-password')).toHaveDisplayValue('pas-le-bon');
     await fireEvent.changeText(screen.getByTestId('login-password'), DEMO_PASSWORD);
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
     await submit();
     await waitFor(() => expect(app.pathname()).toBe('/home'));
     expect(screen.queryByText('Invalid login credentials')).not.toBeOnTheScreen();

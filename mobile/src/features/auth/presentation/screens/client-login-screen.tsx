@@ -6,7 +6,7 @@ import { errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
-import { AppTextField, FilledButton } from '@/core/ui/themed';
+import { AppTextField, FilledButton, TOUCH_TARGET, fieldIcon } from '@/core/ui/themed';
 import { clientProfileNotifier, shopAuthRepositoryProvider, signInFailureStore, useSignInFailure } from '../../data/shop-auth';
 
 interface FieldErrors {
@@ -70,7 +70,7 @@ export function ClientLoginScreen() {
             autoCorrect={false}
             autoComplete="email"
             textContentType="emailAddress"
-            left={<TextInput.Icon icon="mail-outline" />}
+            left={fieldIcon('mail-outline')}
             errorText={fieldErrors.email}
             testID="login-email"
           />
@@ -82,12 +82,13 @@ export function ClientLoginScreen() {
             autoCapitalize="none"
             autoComplete="password"
             textContentType="password"
-            left={<TextInput.Icon icon="lock-outline" />}
+            left={fieldIcon('lock-outline')}
             right={
               <TextInput.Icon
                 icon={passwordHidden ? 'visibility-off' : 'visibility'}
                 onPress={() => setPasswordHidden((h) => !h)}
                 accessibilityLabel={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                style={styles.toggle}
                 testID="password-toggle"
               />
             }
@@ -124,4 +125,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700', textAlign: 'center', color: Palette.navy },
   tagline: { color: Palette.grey, textAlign: 'center' },
   error: { color: Palette.red, textAlign: 'center' },
+  toggle: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
 });

@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, IconButton, Text } from 'react-native-paper';
+import { Avatar, Text } from 'react-native-paper';
 import { errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
-import { AppBar, AppCard, AppTextField, FilledButton, OutlinedButton } from '@/core/ui/themed';
+import { AppBar, AppCard, AppTextField, FilledButton, OutlinedButton, AppIconButton, AppBarAction } from '@/core/ui/themed';
 import { CentredText, LoadingView } from '@/core/ui/views';
 import { clientProfileNotifier, shopAuthRepositoryProvider, useClientProfile, type ClientProfile } from '../../data/shop-auth';
 
@@ -19,7 +19,7 @@ export function ProfileScreen() {
       <AppBar
         title="Mon profil"
         actions={
-          <Appbar.Action icon="support-agent" accessibilityLabel="Support" onPress={() => router.replace('/support')} />
+          <AppBarAction icon="support-agent" accessibilityLabel="Support" onPress={() => router.replace('/support')} />
         }
       />
       {profile.status === 'loading' ? (
@@ -119,7 +119,7 @@ const _ProfileBody = function ProfileBody({ profile }: { profile: ClientProfile 
               <Text style={styles.rowTitle}>Nom et téléphone</Text>
               <Text style={styles.rowSubtitle}>{`${profile.fullName} — ${profile.phone ?? 'non renseigné'}`}</Text>
             </View>
-            <IconButton icon="edit" accessibilityLabel="Modifier" onPress={() => setEditing(true)} />
+            <AppIconButton icon="edit" accessibilityLabel="Modifier" onPress={() => setEditing(true)} />
           </View>
         )}
       </AppCard>

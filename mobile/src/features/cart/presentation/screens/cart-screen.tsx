@@ -1,10 +1,10 @@
 import { useRouter } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
-import { AppBar, AppCard, FilledButton } from '@/core/ui/themed';
+import { AppBar, AppCard, FilledButton, AppIconButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
 import { FREE_DELIVERY_THRESHOLD, cartProvider, useCartLines, useCartSubtotal, type CartLine } from '../../cart-controller';
 
@@ -61,13 +61,13 @@ const _CartLineCard = function CartLineCard({ line }: { line: CartLine }) {
             {`${formatFcfa(product.price)} × ${quantity} = ${formatFcfa(line.lineTotal)}`}
           </Text>
         </View>
-        <IconButton
+        <AppIconButton
           icon="remove-circle-outline"
           onPress={() => setQuantity(product.id, quantity - 1)}
           accessibilityLabel={`Retirer un ${product.title}`}
         />
         <Text style={styles.quantity}>{quantity}</Text>
-        <IconButton
+        <AppIconButton
           icon="add-circle-outline"
           disabled={quantity >= product.stock}
           onPress={() => setQuantity(product.id, quantity + 1)}

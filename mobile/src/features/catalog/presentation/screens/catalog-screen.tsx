@@ -1,13 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Text, TouchableRipple } from 'react-native-paper';
 import { create } from 'zustand';
 import { AsyncView } from '@/core/state/async-view';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
-import { AppBar } from '@/core/ui/themed';
+import { AppBar, TOUCH_TARGET } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { formatFcfa } from '@/core/utils/formatters';
 import { categoriesProvider, productsProvider, type ShopCategory, type ShopProduct } from '../../data/catalog-providers';
@@ -90,22 +90,30 @@ const _CategoryChips = function CategoryChips({ categories, selected }: { catego
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
       {chips.map((chip) => {
         const isSelected = chip.id === selected;
+        // The pressable is 48 high; the chip inside it is its 32-high picture.
         return (
-          <Chip
+          <Pressable
             key={chip.id ?? 'all'}
-            mode="outlined"
-            selected={isSelected}
-            showSelectedCheck={false}
             onPress={() => {
               if (!isSelected) select(chip.id);
             }}
-            style={[styles.chip, isSelected && styles.chipSelected]}
-            textStyle={isSelected ? styles.chipTextSelected : undefined}
+            accessibilityRole="button"
             accessibilityLabel={chip.label}
             accessibilityState={{ selected: isSelected }}
+            style={styles.chipTarget}
           >
-            {chip.label}
-          </Chip>
+            <Chip
+              mode="outlined"
+              selected={isSelected}
+              showSelectedCheck={false}
+              accessibilityRole="none"
+              aria-hidden
+              style={[styles.chip, isSelected && styles.chipSelected]}
+              textStyle={isSelected ? styles.chipTextSelected : undefined}
+            >
+              {chip.label}
+            </Chip>
+          </Pressable>
         );
       })}
     </ScrollView>
@@ -162,6 +170,7 @@ const styles = StyleSheet.create({
   centre: { alignSelf: 'center' },
   centreText: { textAlign: 'center' },
   chips: { paddingHorizontal: 12, gap: 8, alignItems: 'center' },
+  chipTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   chip: { backgroundColor: Palette.white },
   chipSelected: { backgroundColor: Palette.brand, borderColor: Palette.brand },
   chipTextSelected: { color: Palette.black, fontWeight: '600' },

@@ -2,12 +2,12 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Dialog, Divider, Portal, RadioButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Divider, Portal, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 import { errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
-import { AppBar, AppTextField, FilledButton } from '@/core/ui/themed';
+import { AppBar, AppTextField, FilledButton, fieldIcon } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
 import { FREE_DELIVERY_THRESHOLD, cartProvider, useCartLines, useCartSubtotal } from '@/features/cart/cart-controller';
 import { ordersProvider } from '@/features/orders/data/orders-repository';
@@ -151,7 +151,7 @@ export function CheckoutScreen() {
           label="Nom complet"
           value={name}
           onChangeText={setName}
-          left={<TextInput.Icon icon="person-outline" />}
+          left={fieldIcon('person-outline')}
           errorText={fieldErrors.name}
           testID="checkout-name"
         />
@@ -160,7 +160,7 @@ export function CheckoutScreen() {
           value={phone}
           onChangeText={setPhone}
           keyboardType="phone-pad"
-          left={<TextInput.Icon icon="phone" />}
+          left={fieldIcon('phone')}
           errorText={fieldErrors.phone}
           testID="checkout-phone"
         />
@@ -168,7 +168,7 @@ export function CheckoutScreen() {
           label="Ville"
           defaultValue={initialCity}
           onChangeText={(text) => (city.current = text)}
-          left={<TextInput.Icon icon="location-city" />}
+          left={fieldIcon('location-city')}
           errorText={fieldErrors.city}
           testID="checkout-city"
         />
@@ -188,7 +188,7 @@ export function CheckoutScreen() {
           label="Rue / N° maison / repère"
           value={street}
           onChangeText={setStreet}
-          left={<TextInput.Icon icon="signpost" />}
+          left={fieldIcon('signpost')}
           testID="checkout-street"
         />
         <Text style={styles.heading}>Paiement</Text>
@@ -203,7 +203,8 @@ export function CheckoutScreen() {
               style={styles.radioRow}
             >
               <View style={styles.radioInner}>
-                <RadioButton value={m.code} color={Palette.brand} />
+                {/* The row is the radio button; the circle is its picture. */}
+                <RadioButton value={m.code} color={Palette.brand} aria-hidden />
                 <View style={styles.flex}>
                   <Text style={styles.radioTitle}>{m.title}</Text>
                   <Text style={styles.radioSubtitle}>{m.subtitle}</Text>
@@ -260,8 +261,8 @@ const _DistrictDropdown = function DistrictDropdown(props: {
             label="Quartier"
             value={current ? entry(current) : ''}
             editable={false}
-            left={<TextInput.Icon icon="place" />}
-            right={<TextInput.Icon icon="arrow-drop-down" />}
+            left={fieldIcon('place')}
+            right={fieldIcon('arrow-drop-down')}
             errorText={props.errorText}
           />
         </View>

@@ -2,13 +2,13 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { AsyncView, errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { useSnackbar } from '@/core/ui/snackbar';
-import { AppBar, AppTextField, FilledButton } from '@/core/ui/themed';
+import { AppBar, AppBarAction, AppTextField, FilledButton, TOUCH_TARGET } from '@/core/ui/themed';
 import { ErrorView } from '@/core/ui/views';
 import { formatDateTime } from '@/core/utils/formatters';
 import { shopSupportRepositoryProvider, supportTicketsProvider, type SupportTicket } from '../../data/shop-support-repository';
@@ -41,7 +41,7 @@ export function SupportScreen() {
     <View style={styles.root}>
       <AppBar
         title="Support"
-        actions={<Appbar.Action icon="add" accessibilityLabel="Nouvelle réclamation" onPress={_openCreateDialog} />}
+        actions={<AppBarAction icon="add" accessibilityLabel="Nouvelle réclamation" onPress={_openCreateDialog} />}
       />
       <AsyncView query={tickets} error={() => <ErrorView text="Tickets indisponibles" onRetry={reload} />}>
         {(list) =>
@@ -136,8 +136,10 @@ const _CreateTicketDialog = function CreateTicketDialog({ onClosed }: { onClosed
           {error ? <Text style={styles.red}>{error}</Text> : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClosed(false)}>Annuler</Button>
-          <Button mode="contained" disabled={busy} onPress={() => void submit()} testID="ticket-send">
+          <Button onPress={() => onClosed(false)} contentStyle={styles.dialogButton}>
+            Annuler
+          </Button>
+          <Button mode="contained" disabled={busy} onPress={() => void submit()} contentStyle={styles.dialogButton} testID="ticket-send">
             {busy ? 'Envoi...' : 'Envoyer'}
           </Button>
         </Dialog.Actions>
@@ -147,6 +149,7 @@ const _CreateTicketDialog = function CreateTicketDialog({ onClosed }: { onClosed
 };
 
 const styles = StyleSheet.create({
+  dialogButton: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET },
   root: { flex: 1, backgroundColor: Palette.offWhite },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   emptyText: { color: Palette.navy, fontSize: 16 },

@@ -2,13 +2,13 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AsyncView, errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette, withOpacity } from '@/core/theme/palette';
 import { useSnackbar } from '@/core/ui/snackbar';
-import { AppBar, AppTextField } from '@/core/ui/themed';
+import { AppBar, AppTextField, AppIconButton } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { formatDateTime } from '@/core/utils/formatters';
 import {
@@ -86,7 +86,7 @@ export function SupportTicketScreen({ id }: { id: string }) {
             testID="message-input"
           />
         </View>
-        <IconButton
+        <AppIconButton
           icon="send"
           mode="contained"
           containerColor={Palette.brand}
