@@ -1,0 +1,143 @@
+// 64 customers creating orders at once for a while: through the local backend over HTTP, and
+// the same work as plain SQL on direct connections, on the same PostgreSQL.
+import pg from 'pg';
+import { percentile } from './stats.mjs';
+
+const ADDRESS = { full_name: 'Client banc', phone: '70123456', city: 'Ouagadougou', district: 'Gounghin', street: 'Rue du banc', details: 'Rue du banc' };
+
+/** One order's items: a plentiful product, and one in ten orders the limited one as well. */
+function items(loadProducts, n) {
+  const [limited, ...plenty] = loadProducts;
+  const list = [{ product_id: plenty[n % plenty.length].id, quantity: 1 + (n % 2) }];
+  if (n % 10 === 0) list.push({ product_id: limited.id, quantity: 1 });
+  return list;
+}
+
+async function run(workers, seconds, once) {
+  const latencies = [];
+  let created = 0;
+  let refused = 0;
+  let failed = 0;
+  const deadline = Date.now() + seconds * 1000;
+  const started = Date.now();
+  await Promise.all(
+    workers.map(async (worker, w) => {
+      for (let n = w; Date.now() < deadline; n += workers.length) {
+        const t0 = performance.now();
+        try {
+          const outcome = await once(worker, n);
+          if (outcome === 'created') created += 1;
+          else refused += 1;
+        } catch {
+          failed += 1;
+        }
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const elapsed = (Date.now() - started) / 1000;
+  return { perSecond: created / elapsed, p50: percentile(latencies, 50), p95: percentile(latencies, 95), created, refused, failed };
+}
+
+export async function signInAll(backend, customers, password) {
+  const tokens = [];
+  for (const c of customers) {
+    const r = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: c.email, password }),
+    });
+    if (!r.ok) throw new Error(`bench sign-in of ${c.email}: ${r.status} ${await r.text()}`);
+    tokens.push({ id: c.id, token: (await r.json()).access_token });
+  }
+  return tokens;
+}
+
+export function throughStandIn(backend, tokens, loadProducts, seconds) {
+  return run(tokens, seconds, async ({ token }, n) => {
+    const r = await fetch(`${backend.url}/functions/v1/create-order`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ items: items(loadProducts, n), delivery_address: ADDRESS, payment_method: 'cash_on_delivery' }),
+    });
+    const body = await r.json();
+    if (r.status !== 200) throw new Error(`create-order ${r.status}`);
+    return body.success === true ? 'created' : 'refused';
+  });
+}
+
+export async function plainSql(databaseUrl, customers, loadProducts, seconds) {
+  const clients = await Promise.all(
+    customers.map(async (c) => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      return { client, claims: JSON.stringify({ sub: c.id, role: 'authenticated' }) };
+    }),
+  );
+  try {
+    return await run(clients, seconds, async ({ client, claims }, n) => {
+      await client.query('begin');
+      try {
+        await client.query('set local role authenticated');
+        await client.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
+        const { rows } = await client.query('select public.tbks_create_order($1, $2, $3) as reply', [
+          JSON.stringify(items(loadProducts, n)),
+          JSON.stringify(ADDRESS),
+          'cash_on_delivery',
+        ]);
+        await client.query('commit');
+        return rows[0].reply.success === true ? 'created' : 'refused';
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      }
+    });
+  } finally {
+    await Promise.all(clients.map(({ client }) => client.end()));
+  }
+}
+
+async function soldUnits(db, id) {
+  const { rows } = await db.query(
+    `select pr.stock, coalesce((select sum(quantity) from public.tbks_order_items i where i.product_id = pr.id), 0)::bigint as sold
+     from public.tbks_products pr where pr.id = $1`,
+    [id],
+  );
+  return { stock: Number(rows[0].stock), sold: Number(rows[0].sold) };
+}
+
+/** Puts the load products back to their first stock; returns what had been sold so far. */
+export async function restock(databaseUrl, loadProducts) {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    const before = new Map();
+    for (const p of loadProducts) {
+      await db.query('update public.tbks_products set stock = $2 where id = $1', [p.id, p.stock]);
+      before.set(p.id, (await soldUnits(db, p.id)).sold);
+    }
+    return before;
+  } finally {
+    await db.end();
+  }
+}
+
+/**
+ * Units sold beyond what was in stock since `restock`, plus any unit the stock and the order
+ * lines disagree on (a lost update), over the load products: must be 0.
+ */
+export async function oversold(databaseUrl, loadProducts, soldBefore) {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    let over = 0;
+    for (const p of loadProducts) {
+      const now = await soldUnits(db, p.id);
+      const sold = now.sold - soldBefore.get(p.id);
+      over += Math.max(0, sold - p.stock) + Math.abs(p.stock - sold - now.stock);
+    }
+    return over;
+  } finally {
+    await db.end();
+  }
+}
