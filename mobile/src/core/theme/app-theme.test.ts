@@ -1,4 +1,6 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { AppTheme } from './app-theme';
+import { SEED, SEED_SCHEME } from './seed-scheme';
 
 describe('AppTheme.light', () => {
   test('keeps the brand roles fixed over the generated scheme', () => {
@@ -22,6 +24,11 @@ describe('AppTheme.light', () => {
     const red = parseInt(colors.primaryContainer.slice(1, 3), 16);
     const blue = parseInt(colors.primaryContainer.slice(5, 7), 16);
     expect(red).toBeGreaterThan(blue);
+  });
+
+  test('the kept scheme is the tonal-spot scheme of the seed', () => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0) as unknown as Record<string, number>;
+    for (const [role, hex] of Object.entries(SEED_SCHEME)) expect([role, hexFromArgb(scheme[role]).toUpperCase()]).toEqual([role, hex]);
   });
 
   test('is a new object on every read', () => {

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 /**
  * An amount in whole francs CFA: digits grouped by three with ordinary spaces, then " FCFA".

@@ -1,5 +1,5 @@
 import { queryOptions } from '@tanstack/react-query';
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 import { z } from 'zod';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppException, decode, isoDate, isRecord, lenientInt, textForm } from '@/core/utils/decode';
