@@ -11,7 +11,7 @@ import { launch, phone, timeToText, FIELD } from './lib/browser.mjs';
 import { EXPECTED, journeys } from './lib/journeys.mjs';
 import { oversold, plainSql, restock, signInAll, throughStandIn } from './lib/load.mjs';
 import { CUSTOMERS, GRID_SIZES, gridCategory, seedBench } from './lib/seed.mjs';
-import { serveCompressed } from './lib/serve.mjs';
+import { serveStatic } from '../scripts/static-server.mjs';
 import { hermesBytes, largestModules, webGzipBytes } from './lib/sizes.mjs';
 import { kb, ms, ratio, spread, summary, table } from './lib/stats.mjs';
 
@@ -133,8 +133,8 @@ async function main() {
   });
   process.on('exit', backend.stop);
 
-  const app = await serveCompressed(join(out, 'app-web'));
-  const floor = await serveCompressed(join(out, 'floor-web'));
+  const app = await serveStatic(join(out, 'app-web'), { compress: true });
+  const floor = await serveStatic(join(out, 'floor-web'), { compress: true });
   const browser = await launch();
   const rows = [];
   try {

@@ -1,24 +1,7 @@
 // Chromium under a mid-range phone's conditions: 412 × 915, CPU slowed 4×, 150 ms RTT at 1.6 Mb/s.
-import { execFileSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../../scripts/chromium.mjs';
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name]).toString().trim();
-    } catch {
-      // next candidate
-    }
-  }
-  throw new Error('Chromium not found on PATH (set CHROMIUM_PATH)');
-}
-
-export const launch = () =>
-  chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+export const launch = launchChromium;
 
 export const FIELD = { cpu: 4, latencyMs: 150, downloadBps: 1_600_000 / 8, uploadBps: 750_000 / 8 };
 

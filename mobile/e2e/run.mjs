@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startLocalBackend } from '../../scripts/local-backend.mjs';
 import { startFaultProxy } from './fault-proxy.mjs';
-import { serveStatic } from './static-server.mjs';
+import { serveStatic } from '../../scripts/static-server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mobile = resolve(here, '..');

@@ -1,4 +1,6 @@
-// Serves a web export as a web host would: compressed, deep links answered with index.html.
+// Serves a web export like a phone's app shell: known files as they are, every other path the
+// app's index.html, so that deep links (/order?id=…) open the app. With `compress`, text files
+// go out gzipped as a web host sends them (the bench measures downloads).
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -13,10 +15,11 @@ const TYPES = {
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
   '.svg': 'image/svg+xml',
+  '.map': 'application/json',
 };
-const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf']);
+const TEXT = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.map']);
 
-export function serveCompressed(root) {
+export function serveStatic(root, { port = 0, host = '127.0.0.1', compress = false } = {}) {
   const base = resolve(root);
   const cache = new Map();
   const server = createServer((req, res) => {
@@ -24,15 +27,17 @@ export function serveCompressed(root) {
     let file = normalize(join(base, path));
     if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
     const type = extname(file);
-    const gzip = COMPRESSED.has(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const gzip = compress && TEXT.has(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     const key = `${file}:${gzip}`;
     if (!cache.has(key)) cache.set(key, gzip ? gzipSync(readFileSync(file), { level: 9 }) : readFileSync(file));
     res.writeHead(200, {
       'Content-Type': TYPES[type] ?? 'application/octet-stream',
-      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
       'Cache-Control': 'no-store',
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });
     res.end(cache.get(key));
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${server.address().port}`, close: () => server.close() })));
+  return new Promise((ok) =>
+    server.listen(port, host, () => ok({ server, url: `http://${host}:${server.address().port}`, close: () => server.close() })),
+  );
 }
