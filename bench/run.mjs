@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort, startLocalBackend } from '../scripts/local-backend.mjs';
 import { launch, phone, timeToText, FIELD } from './lib/browser.mjs';
 import { EXPECTED, journeys } from './lib/journeys.mjs';
-import { oversold, plainSql, restock, signInAll, throughStandIn } from './lib/load.mjs';
+import { oversold, passwordSession, plainSql, restock, signInAll, throughStandIn } from './lib/load.mjs';
 import { CUSTOMERS, GRID_SIZES, gridCategory, seedBench } from './lib/seed.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
 import { hermesBytes, largestModules, webGzipBytes } from './lib/sizes.mjs';
@@ -54,13 +54,7 @@ function exportApp(cwd, platform, dir, env = {}, extra = []) {
 }
 
 async function sessionFor(backend, email, { expired = false } = {}) {
-  const r = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (!r.ok) throw new Error(`sign-in for the bench: ${r.status}`);
-  const session = await r.json();
+  const session = await passwordSession(backend, email, PASSWORD);
   const now = Math.floor(Date.now() / 1000);
   session.expires_at = expired ? now - 3600 : now + (session.expires_in ?? 3600);
   return session;

@@ -39,17 +39,20 @@ async function run(workers, seconds, once) {
   return { perSecond: created / elapsed, p50: percentile(latencies, 50), p95: percentile(latencies, 95), created, refused, failed };
 }
 
+/** A password sign-in against the local backend's auth service: the session it answers. */
+export async function passwordSession(backend, email, password) {
+  const r = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!r.ok) throw new Error(`bench sign-in of ${email}: ${r.status} ${await r.text()}`);
+  return r.json();
+}
+
 export async function signInAll(backend, customers, password) {
   const tokens = [];
-  for (const c of customers) {
-    const r = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: c.email, password }),
-    });
-    if (!r.ok) throw new Error(`bench sign-in of ${c.email}: ${r.status} ${await r.text()}`);
-    tokens.push({ id: c.id, token: (await r.json()).access_token });
-  }
+  for (const c of customers) tokens.push({ id: c.id, token: (await passwordSession(backend, c.email, password)).access_token });
   return tokens;
 }
 

@@ -29,14 +29,17 @@ export function AppBar(props: { title: string; actions?: ReactNode }) {
 /** The smallest touch target of a control, in dp. */
 export const TOUCH_TARGET = 48;
 
+/** The box of a round icon control with the full touch target. */
+export const touchTargetStyle: ViewStyle = { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 };
+
 /** Icon button whose touch target is 48 × 48 (Paper's own is 40). */
 export function AppIconButton({ style, ...rest }: ComponentProps<typeof IconButton>) {
-  return <IconButton {...rest} style={[styles.target, style]} />;
+  return <IconButton {...rest} style={[touchTargetStyle, style]} />;
 }
 
 /** Top-bar action with a 48 × 48 touch target. */
 export function AppBarAction({ style, ...rest }: ComponentProps<typeof Appbar.Action>) {
-  return <Appbar.Action {...rest} style={[styles.target, style]} />;
+  return <Appbar.Action {...rest} style={[touchTargetStyle, style]} />;
 }
 
 /**
@@ -157,6 +160,5 @@ export function AppCard(props: { children: ReactNode; style?: StyleProp<ViewStyl
 }
 
 const styles = StyleSheet.create({
-  target: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
   fieldError: { color: Palette.red, marginTop: 4, marginLeft: 12 },
 });

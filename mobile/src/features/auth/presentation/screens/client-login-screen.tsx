@@ -6,7 +6,7 @@ import { errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
-import { AppTextField, FilledButton, TOUCH_TARGET, fieldIcon } from '@/core/ui/themed';
+import { AppTextField, FilledButton, fieldIcon, touchTargetStyle } from '@/core/ui/themed';
 import { clientProfileNotifier, shopAuthRepositoryProvider, signInFailureStore, useSignInFailure } from '../../data/shop-auth';
 
 interface FieldErrors {
@@ -88,7 +88,7 @@ export function ClientLoginScreen() {
                 icon={passwordHidden ? 'visibility-off' : 'visibility'}
                 onPress={() => setPasswordHidden((h) => !h)}
                 accessibilityLabel={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
-                style={styles.toggle}
+                style={touchTargetStyle}
                 testID="password-toggle"
               />
             }
@@ -125,5 +125,4 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700', textAlign: 'center', color: Palette.navy },
   tagline: { color: Palette.grey, textAlign: 'center' },
   error: { color: Palette.red, textAlign: 'center' },
-  toggle: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
 });
