@@ -1,6 +1,6 @@
 // Thin wrappers that carry the theme's component settings, so no screen repeats them.
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { TextInput as NativeTextInput, StyleSheet, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import type { AppThemeShape } from '../theme/app-theme';
 import { Palette } from '../theme/palette';
@@ -127,6 +127,7 @@ export function AppTextField({ errorText, style, ...rest }: FieldProps) {
         style={[{ backgroundColor: f.fill }, style]}
         // Paper draws the label apart from the input: the input is named after it.
         accessibilityLabel={typeof rest.label === 'string' ? rest.label : rest.placeholder}
+        render={renderInput}
         {...rest}
       />
       {errorText ? (
@@ -136,6 +137,14 @@ export function AppTextField({ errorText, style, ...rest }: FieldProps) {
   );
 }
 
+
+/**
+ * Paper keeps an uncontrolled field's text itself and hands the input both that value and the
+ * `defaultValue` it was given; the input takes the value only (React warns on both).
+ */
+function renderInput({ defaultValue, ...props }: TextInputProps & { ref?: unknown }) {
+  return <NativeTextInput {...(props as TextInputProps)} {...(props.value === undefined ? { defaultValue } : {})} />;
+}
 
 function FieldError({ text }: { text: string }) {
   return (
@@ -154,7 +163,9 @@ export function AppCard(props: { children: ReactNode; style?: StyleProp<ViewStyl
       testID={props.testID}
       style={[{ backgroundColor: Palette.white, borderRadius: props.radius ?? components.card.radius }, props.style] as never}
     >
-      {props.children}
+      {/* Paper hands its card parts (index, siblings…) to every direct child; one plain view
+          takes them, so the content may hold fragments and conditional parts. */}
+      <View>{props.children}</View>
     </Card>
   );
 }

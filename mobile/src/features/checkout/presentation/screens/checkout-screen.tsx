@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Dialog, Divider, Portal, RadioButton, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
@@ -192,7 +192,7 @@ export function CheckoutScreen() {
           testID="checkout-street"
         />
         <Text style={styles.heading}>Paiement</Text>
-        <RadioButton.Group onValueChange={(v) => setPaymentMethod(v as PaymentMethod)} value={paymentMethod}>
+        <View accessibilityRole="radiogroup">
           {PAYMENT_METHODS.map((m) => (
             <TouchableRipple
               key={m.code}
@@ -203,8 +203,13 @@ export function CheckoutScreen() {
               style={styles.radioRow}
             >
               <View style={styles.radioInner}>
-                {/* The row is the radio button; the circle is its picture. */}
-                <RadioButton value={m.code} color={Palette.brand} aria-hidden />
+                {/* The row is the radio button; the circle is its picture, not a control of its own. */}
+                <View style={styles.radioMark}>
+                  <Icon
+                    name={paymentMethod === m.code ? 'radio-button-checked' : 'radio-button-unchecked'}
+                    color={paymentMethod === m.code ? Palette.brand : Palette.grey}
+                  />
+                </View>
                 <View style={styles.flex}>
                   <Text style={styles.radioTitle}>{m.title}</Text>
                   <Text style={styles.radioSubtitle}>{m.subtitle}</Text>
@@ -212,7 +217,7 @@ export function CheckoutScreen() {
               </View>
             </TouchableRipple>
           ))}
-        </RadioButton.Group>
+        </View>
         <View style={styles.summary}>
           <_SummaryRow label={`Articles (${lines.length})`} value={formatFcfa(subtotal)} />
           <_SummaryRow
@@ -250,12 +255,9 @@ const _DistrictDropdown = function DistrictDropdown(props: {
   const current = props.options.find((o) => o.district === props.value);
   return (
     <>
-      <TouchableRipple
-        onPress={() => setOpen(true)}
-        accessibilityRole="button"
-        accessibilityLabel="Quartier"
-        testID="checkout-district"
-      >
+      {/* The field shows the choice; the pressable laid over it (not around it: the field's
+          icons are buttons on the web, and a button may not hold another) opens the list. */}
+      <View>
         <View pointerEvents="none">
           <AppTextField
             label="Quartier"
@@ -266,7 +268,16 @@ const _DistrictDropdown = function DistrictDropdown(props: {
             errorText={props.errorText}
           />
         </View>
-      </TouchableRipple>
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Quartier"
+          style={StyleSheet.absoluteFill}
+          testID="checkout-district"
+        >
+          <View />
+        </TouchableRipple>
+      </View>
       {/* The list opens as a dialog above the form: on a phone it has the whole height. */}
       <Portal>
         <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.menuDialog}>
@@ -378,6 +389,7 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   radioRow: { backgroundColor: Palette.white, borderRadius: 12 },
   radioInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 12, minHeight: 56 },
+  radioMark: { width: 48, alignItems: 'center' },
   radioTitle: { fontWeight: '600', color: Palette.navy },
   radioSubtitle: { color: Palette.grey, fontSize: 12 },
   summary: { backgroundColor: Palette.white, borderRadius: 12, borderWidth: 1, borderColor: Palette.lightGrey, padding: 16, gap: 8 },
