@@ -31,7 +31,7 @@ if (!process.env.TEST_DATABASE_URL && !process.env.BENCH_NO_POSTGRES) {
   if (pgBin) {
     const r = spawnSync('bash', [join(root, 'scripts/with-postgres.sh'), process.execPath, ...process.argv.slice(1)], {
       stdio: 'inherit',
-      env: { ...process.env, TILBOK_TEST_PG_PORT: process.env.TILBOK_BENCH_PG_PORT ?? '55433' },
+      env: process.env.TILBOK_BENCH_PG_PORT ? { ...process.env, TILBOK_TEST_PG_PORT: process.env.TILBOK_BENCH_PG_PORT } : process.env,
     });
     process.exit(r.status ?? 1);
   }
