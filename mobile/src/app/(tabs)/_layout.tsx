@@ -1,1 +1,12 @@
-export { _TabShell as default } from '@/core/routing/app-router';
+import { _TabShell } from '@/core/routing/app-router';
+import { ProductSheetHost } from '@/features/catalog';
+
+/** The four tabs' frame, and the product sheet the shop tab opens over them. */
+export default function TabsLayout() {
+  return (
+    <>
+      <_TabShell />
+      <ProductSheetHost />
+    </>
+  );
+}

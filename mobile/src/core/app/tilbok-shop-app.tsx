@@ -5,7 +5,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRouter } from '../routing/app-router';
 import { AppTheme } from '../theme/app-theme';
 import { SnackbarHost } from '../ui/snackbar';
-import { ProductSheetHost } from '@/features/catalog/domain/product-sheet';
 
 // Paper draws its own icons (chips, menus, radio rows) with the app's one icon set.
 const paperSettings = {
@@ -21,7 +20,6 @@ export function TilbokShopApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <AppRouter />
-        <ProductSheetHost />
         <SnackbarHost />
       </PaperProvider>
     </SafeAreaProvider>

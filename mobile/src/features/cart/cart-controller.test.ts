@@ -1,4 +1,4 @@
-import type { ShopProduct } from '@/features/catalog/data/catalog-providers';
+import type { ShopProduct } from '@/core/domain/shop-product';
 import { cartProvider } from './cart-controller';
 
 const product = (id: string, price: number, stock: number): ShopProduct => ({ id, title: id, description: '', price, stock });

@@ -1,18 +1,14 @@
 import { create } from 'zustand';
-import type { ShopProduct } from '@/features/catalog/data/catalog-providers';
+import { linesSubtotal, orderLine, type OrderLine } from '@/core/domain/order-line';
+import type { ShopProduct } from '@/core/domain/shop-product';
 
-export interface CartLine {
-  readonly product: ShopProduct;
-  readonly quantity: number;
-  readonly lineTotal: number;
-}
+/** A line of the cart: the order line it becomes at checkout. */
+export type CartLine = OrderLine;
 
 /** Spent at and above this subtotal, delivery is free. */
 export const FREE_DELIVERY_THRESHOLD = 50_000;
 
-export function cartLine(product: ShopProduct, quantity: number): CartLine {
-  return Object.freeze({ product, quantity, lineTotal: product.price * quantity });
-}
+export const cartLine: (product: ShopProduct, quantity: number) => CartLine = orderLine;
 
 /**
  * Brings a quantity into 0 … stock. A negative stock (which the backend never sends) counts
@@ -64,7 +60,7 @@ export const cartProvider = create<CartController>((set, get) => ({
     set({ lines: Object.freeze([]) });
   },
   subtotal() {
-    return get().lines.reduce((sum, l) => sum + l.product.price * l.quantity, 0);
+    return linesSubtotal(get().lines);
   },
 }));
 
@@ -74,4 +70,4 @@ export function useCartLine(productId: string): CartLine | undefined {
 }
 
 export const useCartLines = () => cartProvider((s) => s.lines);
-export const useCartSubtotal = () => cartProvider((s) => s.lines.reduce((sum, l) => sum + l.product.price * l.quantity, 0));
+export const useCartSubtotal = () => cartProvider((s) => linesSubtotal(s.lines));

@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { z } from 'zod';
+import { currentUser, requireSession } from '@/core/network/current-session';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { utcNowIso } from '@/core/network/timestamps';
 import { AppException, decode } from '@/core/utils/decode';
@@ -78,8 +79,7 @@ export class ShopAuthRepository {
   }
 
   async updateProfile(fullName: string, phone: string): Promise<void> {
-    const user = await currentUser();
-    if (!user) throw new AuthException('Session expirée.');
+    const { user } = await requireSession(() => new AuthException('Session expirée.'));
     const { error } = await SupabaseBootstrap.client
       .from('tbks_profiles')
       .update({ full_name: fullName.trim(), phone: phone.trim(), updated_at: utcNowIso() })
@@ -93,16 +93,7 @@ export class ShopAuthRepository {
   }
 }
 
-/** The user of the client's current session, read without a network round trip. */
-export async function currentUser() {
-  const { data } = await SupabaseBootstrap.client.auth.getSession();
-  return data.session?.user ?? null;
-}
-
-export async function currentSession() {
-  const { data } = await SupabaseBootstrap.client.auth.getSession();
-  return data.session ?? null;
-}
+export { currentUser };
 
 export const shopAuthRepositoryProvider = new ShopAuthRepository();
 

@@ -1,38 +1,15 @@
 import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
+import { ShopProduct } from '@/core/domain/shop-product';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { decode, lenientInt } from '@/core/utils/decode';
+import { decode } from '@/core/utils/decode';
 
-export interface ShopProduct {
-  readonly id: string;
-  readonly title: string;
-  readonly description: string;
-  readonly price: number;
-  readonly stock: number;
-  readonly imageUrl?: string;
-}
+export { ShopProduct };
 
 export interface ShopCategory {
   readonly id: string;
   readonly name: string;
 }
-
-const productRow = z
-  .object({
-    id: z.string(),
-    category_id: z.string(),
-    title: z.string(),
-    description: z.string().nullish(),
-    price: lenientInt,
-    stock: lenientInt,
-    is_active: z.boolean().nullish(),
-    images: z.array(z.unknown()).nullish(),
-  })
-  .superRefine((row, ctx) => {
-    if (row.images && row.images.length > 0 && typeof row.images[0] !== 'string') {
-      ctx.addIssue({ code: 'custom', path: ['images', 0], message: 'URL attendue' });
-    }
-  });
 
 const categoryRow = z.object({
   id: z.string(),
@@ -40,21 +17,6 @@ const categoryRow = z.object({
   icon: z.string().nullish(),
   sort_order: z.number().nullish(),
 });
-
-export const ShopProduct = {
-  fromMap(row: unknown): ShopProduct {
-    const r = decode(productRow, row, 'un produit');
-    const first = r.images?.[0];
-    return Object.freeze({
-      id: r.id,
-      title: r.title,
-      description: r.description ?? '',
-      price: r.price,
-      stock: r.stock,
-      ...(typeof first === 'string' ? { imageUrl: first } : {}),
-    });
-  },
-};
 
 export const ShopCategory = {
   fromMap(row: unknown): ShopCategory {

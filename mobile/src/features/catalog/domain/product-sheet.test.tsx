@@ -1,6 +1,6 @@
 import { act, fireEvent } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { cartProvider } from '@/features/cart/cart-controller';
+import { cartProvider } from '@/features/cart';
 import { AWA } from '@/test-support/backend';
 import { renderApp, screen } from '@/test-support/render-app';
 import type { ShopProduct } from '../data/catalog-providers';

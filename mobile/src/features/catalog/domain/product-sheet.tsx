@@ -8,8 +8,8 @@ import { BottomSheet } from '@/core/ui/bottom-sheet';
 import { useSnackbar } from '@/core/ui/snackbar';
 import { FilledButton, AppIconButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
-import { cartProvider, useCartLine } from '@/features/cart/cart-controller';
-import type { ShopProduct } from '../data/catalog-providers';
+import type { ShopProduct } from '@/core/domain/shop-product';
+import { cartProvider, useCartLine } from '@/features/cart';
 
 const sheetStore = create<{ product: ShopProduct | null; openings: number }>(() => ({ product: null, openings: 0 }));
 
@@ -21,7 +21,7 @@ export function showProductSheet(product: ShopProduct): void {
 /** Closes the sheet (nothing happens when none is open). */
 export const closeProductSheet = () => sheetStore.setState({ product: null });
 
-/** Where the sheet lives: mounted once at the app root, above every screen. */
+/** Where the sheet lives: mounted once by the tab layout, above the tabs' screens. */
 export function ProductSheetHost() {
   const { product, openings } = sheetStore();
   return (

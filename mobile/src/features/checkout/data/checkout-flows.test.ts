@@ -1,9 +1,9 @@
 // The checkout's real flows against the local backend (demo data).
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import type { ShopProduct } from '@/features/catalog/data/catalog-providers';
-import { catalogRepositoryProvider } from '@/features/catalog/data/catalog-providers';
-import { cartLine } from '@/features/cart/cart-controller';
-import { ordersRepositoryProvider } from '@/features/orders/data/orders-repository';
+import type { ShopProduct } from '@/core/domain/shop-product';
+import { catalogRepositoryProvider } from '@/features/catalog';
+import { cartLine } from '@/features/cart';
+import { ordersRepositoryProvider } from '@/features/orders';
 import { AWA, startWithLocalBackend } from '@/test-support/backend';
 import { CheckoutException, checkoutRepositoryProvider as repo } from './checkout-repository';
 

@@ -1,6 +1,6 @@
 import { startWithStub } from '@/test-support/backend';
-import type { ShopProduct } from '@/features/catalog/data/catalog-providers';
-import { cartLine } from '@/features/cart/cart-controller';
+import type { ShopProduct } from '@/core/domain/shop-product';
+import { cartLine } from '@/features/cart';
 import { CheckoutException, checkoutRepositoryProvider as repo } from './checkout-repository';
 
 

@@ -1,9 +1,9 @@
 import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
+import type { OrderLine } from '@/core/domain/order-line';
+import { requireSession } from '@/core/network/current-session';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppException, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
-import { currentSession } from '@/features/auth/data/shop-auth';
-import type { CartLine } from '@/features/cart/cart-controller';
 
 export class CheckoutException extends AppException {
   override name = 'CheckoutException';
@@ -75,6 +75,9 @@ function refusalMessage(body: unknown, fallback: string): string {
 
 const isSuccess = (status: number, body: unknown) => status === 200 && isRecord(body) && body.success === true;
 
+// The payment texts are written without accents, unlike those of order creation.
+const paymentSessionExpired = () => new CheckoutException('Session expiree.');
+
 /** Order creation, delivery zones and the two payment requests. Holds no state. */
 export class CheckoutRepository {
   private async invoke(name: string, token: string, body: Record<string, unknown>) {
@@ -91,14 +94,13 @@ export class CheckoutRepository {
     city: string;
     district: string;
     fullName: string;
-    lines: readonly CartLine[];
+    lines: readonly OrderLine[];
     paymentMethod: PaymentMethod | string;
     phone: string;
     street: string;
   }): Promise<CreatedOrder> {
     if (args.lines.length === 0) throw new CheckoutException('Votre panier est vide.');
-    const session = await currentSession();
-    if (!session) throw new CheckoutException('Session expirée, reconnectez-vous.');
+    const session = await requireSession(() => new CheckoutException('Session expirée, reconnectez-vous.'));
     const street = args.street.trim();
     const { body, status } = await this.invoke('create-order', session.access_token, {
       items: args.lines.map((l) => ({ product_id: l.product.id, quantity: l.quantity })),
@@ -138,8 +140,7 @@ export class CheckoutRepository {
   }
 
   async payWithTouchPay(orderNumber: string, provider: TouchPayProvider | string): Promise<string> {
-    const session = await currentSession();
-    if (!session) throw new CheckoutException('Session expiree.');
+    const session = await requireSession(paymentSessionExpired);
     const { body, status } = await this.invoke('initiate-order-payment', session.access_token, {
       reference: orderNumber,
       payment_method: provider,
@@ -153,8 +154,7 @@ export class CheckoutRepository {
   }
 
   async payWithTilbokCash(orderNumber: string): Promise<string> {
-    const session = await currentSession();
-    if (!session) throw new CheckoutException('Session expiree.');
+    const session = await requireSession(paymentSessionExpired);
     const { body, status } = await this.invoke('pay-bill', session.access_token, { reference: orderNumber });
     if (isSuccess(status, body)) return decode(optionalMessage, body, 'le paiement').message ?? 'Paiement reussi.';
     throw new CheckoutException(refusalMessage(body, 'Paiement refuse.'));

@@ -1,4 +1,4 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { parseISO } from 'date-fns/parseISO';
 import { z } from 'zod';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
@@ -137,6 +137,11 @@ export const ordersProvider = queryOptions({
   queryKey: ['orders'],
   queryFn: () => ordersRepositoryProvider.fetchOrders(),
 });
+
+/** Marks the customer's order list stale after an order was created or paid elsewhere; a shown list fetches again. */
+export function invalidateOrderLists(queryClient: QueryClient): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: ordersProvider.queryKey });
+}
 
 /**
  * The live feed of one order: fetched at once, then every 15 s while a screen watches it. A

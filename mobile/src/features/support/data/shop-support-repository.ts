@@ -1,9 +1,9 @@
 import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
+import { requireSession } from '@/core/network/current-session';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { utcNowIso } from '@/core/network/timestamps';
 import { AppException, decode, isoDate, isRecord, textForm } from '@/core/utils/decode';
-import { currentSession } from '@/features/auth/data/shop-auth';
 
 export interface SupportTicket {
   readonly id: string;
@@ -44,11 +44,12 @@ export const SupportMessage = {
   },
 };
 
+const signedIn = () => requireSession(() => new SupportException('Session expirée.'));
+
 /** Tickets and their threads; the backend lets a customer reach only their own. */
 export class ShopSupportRepository {
   async fetchTickets(): Promise<readonly SupportTicket[]> {
-    const session = await currentSession();
-    if (!session) throw new SupportException('Session expirée.');
+    const session = await signedIn();
     const { data, error } = await SupabaseBootstrap.client
       .from('core_support_tickets')
       .select('id,subject,status,category,updated_at')
@@ -60,8 +61,7 @@ export class ShopSupportRepository {
   }
 
   async createTicket(subject: string, description: string): Promise<string> {
-    const session = await currentSession();
-    if (!session) throw new SupportException('Session expirée.');
+    const session = await signedIn();
     const { data, error, response } = await SupabaseBootstrap.client.functions.invoke('shop-create-support-ticket', {
       method: 'POST',
       body: { subject: subject.trim(), description: description.trim(), category: 'general' },
@@ -92,8 +92,7 @@ export class ShopSupportRepository {
   }
 
   async sendMessage(ticketId: string, content: string): Promise<void> {
-    const session = await currentSession();
-    if (!session) throw new SupportException('Session expirée.');
+    const session = await signedIn();
     const inserted = await SupabaseBootstrap.client.from('core_support_messages').insert({
       ticket_id: ticketId,
       sender_id: session.user.id,

@@ -1,6 +1,6 @@
 import { act, fireEvent, waitFor } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import type { ShopProduct } from '@/features/catalog/data/catalog-providers';
+import type { ShopProduct } from '@/core/domain/shop-product';
 import { AWA } from '@/test-support/backend';
 import { renderApp, screen } from '@/test-support/render-app';
 import { cartProvider } from '../../cart-controller';

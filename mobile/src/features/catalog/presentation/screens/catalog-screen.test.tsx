@@ -1,6 +1,6 @@
 import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { catalogRepositoryProvider } from '@/features/catalog/data/catalog-providers';
+import { catalogRepositoryProvider } from '../../data/catalog-providers';
 import { AWA } from '@/test-support/backend';
 import { renderApp, screen } from '@/test-support/render-app';
 import { selectedCategoryProvider } from './catalog-screen';

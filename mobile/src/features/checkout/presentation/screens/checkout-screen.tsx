@@ -9,8 +9,8 @@ import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppTextField, FilledButton, fieldIcon } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
-import { FREE_DELIVERY_THRESHOLD, cartProvider, useCartLines, useCartSubtotal } from '@/features/cart/cart-controller';
-import { ordersProvider } from '@/features/orders/data/orders-repository';
+import { FREE_DELIVERY_THRESHOLD, cartProvider, useCartLines, useCartSubtotal } from '@/features/cart';
+import { invalidateOrderLists } from '@/features/orders';
 import {
   checkoutRepositoryProvider,
   districtOptionsProvider,
@@ -89,7 +89,7 @@ export function CheckoutScreen() {
       // The order exists on the backend: the cart and the order list follow even if the
       // customer already left this screen.
       cartProvider.getState().clear();
-      void queryClient.invalidateQueries({ queryKey: ordersProvider.queryKey });
+      void invalidateOrderLists(queryClient);
       if (mounted.current) setCreatedOrder(order);
     } catch (failure) {
       if (mounted.current) setError(errorText(failure));
@@ -122,7 +122,7 @@ export function CheckoutScreen() {
   const _payWithTilbokCash = () =>
     pay(
       (o) => checkoutRepositoryProvider.payWithTilbokCash(o.orderNumber),
-      () => void queryClient.invalidateQueries({ queryKey: ordersProvider.queryKey }),
+      () => void invalidateOrderLists(queryClient),
     );
   const _payWithTouchPay = (provider: TouchPayProvider) =>
     pay((o) => checkoutRepositoryProvider.payWithTouchPay(o.orderNumber, provider));
