@@ -1,5 +1,5 @@
 import { memorySessionStorage } from './session-storage';
-import { useSessionStore } from './session-store';
+import { useSessionStore } from '../state/session-store';
 import { SESSION_STORAGE_KEY, SupabaseBootstrap } from './supabase-bootstrap';
 
 const URL = 'http://127.0.0.1:9';

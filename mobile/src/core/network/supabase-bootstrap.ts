@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { AppConfig } from '../config';
 import { fetchWithTimeout } from './fetch-with-timeout';
 import { deviceSessionStorage, type SessionStorage } from './session-storage';
-import { useSessionStore } from './session-store';
+import { useSessionStore } from '../state/session-store';
 
 export const SESSION_STORAGE_KEY = 'tilbokshop.session';
 

@@ -1,7 +1,7 @@
 import { Slot, Stack, usePathname, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
-import { selectSignedIn, useSessionStore } from '../network/session-store';
+import { selectSignedIn, useSessionStore } from '../state/session-store';
 import { Icon, type IconName } from '../ui/icon';
 import { Palette } from '../theme/palette';
 

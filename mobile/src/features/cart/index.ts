@@ -8,4 +8,4 @@ export {
   useCartLines,
   useCartSubtotal,
   type CartLine,
-} from './cart-controller';
+} from './state/cart-controller';

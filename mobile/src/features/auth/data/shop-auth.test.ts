@@ -1,5 +1,5 @@
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { useSessionStore } from '@/core/network/session-store';
+import { useSessionStore } from '@/core/state/session-store';
 import { AGENT, AWA, DEMO_PASSWORD, FATIM, ISSA, NO_PROFILE, startWithLocalBackend } from '@/test-support/backend';
 import { AuthException, ClientProfileNotifier, ShopAuthRepository, currentUser } from './shop-auth';
 

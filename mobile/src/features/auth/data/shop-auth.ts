@@ -3,6 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { z } from 'zod';
 import { currentUser, requireSession } from '@/core/network/current-session';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { onAppReset, resettable } from '@/core/state/app-state';
 import { utcNowIso } from '@/core/network/timestamps';
 import { AppException, decode } from '@/core/utils/decode';
 
@@ -142,9 +143,9 @@ export function useClientProfile(): ProfileState {
   return useStore(clientProfileNotifier().store);
 }
 
-export function resetProfileNotifierForTests() {
+onAppReset(() => {
   profileNotifier = null;
-}
+});
 
 /**
  * The last sign-in failure, kept until the next attempt. The router may already have left the
@@ -152,4 +153,5 @@ export function resetProfileNotifierForTests() {
  * still tells the customer why.
  */
 export const signInFailureStore = createStore<{ text: string | null; email: string }>(() => ({ text: null, email: '' }));
+resettable(signInFailureStore);
 export const useSignInFailure = () => useStore(signInFailureStore, (s) => s.text);

@@ -4,7 +4,7 @@ import { cartProvider } from '@/features/cart';
 import { AWA } from '@/test-support/backend';
 import { renderApp, screen } from '@/test-support/render-app';
 import type { ShopProduct } from '../data/catalog-providers';
-import { showProductSheet } from './product-sheet';
+import { showProductSheet } from '../state/product-sheet-store';
 
 afterEach(() => SupabaseBootstrap.resetForTests());
 

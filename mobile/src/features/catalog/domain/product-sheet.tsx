@@ -2,28 +2,18 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { create } from 'zustand';
 import { Palette } from '@/core/theme/palette';
 import { BottomSheet } from '@/core/ui/bottom-sheet';
-import { useSnackbar } from '@/core/ui/snackbar';
+import { useSnackbar } from '@/core/state/snackbar-store';
 import { FilledButton, AppIconButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
 import type { ShopProduct } from '@/core/domain/shop-product';
 import { cartProvider, useCartLine } from '@/features/cart';
-
-const sheetStore = create<{ product: ShopProduct | null; openings: number }>(() => ({ product: null, openings: 0 }));
-
-/** Opens the product's sheet over the current screen; returns at once. */
-export function showProductSheet(product: ShopProduct): void {
-  sheetStore.setState((s) => ({ product, openings: s.openings + 1 }));
-}
-
-/** Closes the sheet (nothing happens when none is open). */
-export const closeProductSheet = () => sheetStore.setState({ product: null });
+import { closeProductSheet, useProductSheetStore } from '../state/product-sheet-store';
 
 /** Where the sheet lives: mounted once by the tab layout, above the tabs' screens. */
 export function ProductSheetHost() {
-  const { product, openings } = sheetStore();
+  const { product, openings } = useProductSheetStore();
   return (
     <BottomSheet visible={product !== null} onClose={closeProductSheet} testID="product-sheet">
       {/* A new key per opening: the chosen quantity starts at 1 every time. */}

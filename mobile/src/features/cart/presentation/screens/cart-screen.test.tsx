@@ -3,7 +3,7 @@ import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import type { ShopProduct } from '@/core/domain/shop-product';
 import { AWA } from '@/test-support/backend';
 import { renderApp, screen } from '@/test-support/render-app';
-import { cartProvider } from '../../cart-controller';
+import { cartProvider } from '../../state/cart-controller';
 
 afterEach(() => SupabaseBootstrap.resetForTests());
 

@@ -6,7 +6,7 @@ import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppCard, FilledButton, AppIconButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
-import { FREE_DELIVERY_THRESHOLD, cartProvider, useCartLines, useCartSubtotal, type CartLine } from '../../cart-controller';
+import { FREE_DELIVERY_THRESHOLD, cartProvider, useCartLines, useCartSubtotal, type CartLine } from '../../state/cart-controller';
 
 /** The cart tab: lines with their quantities, the subtotal, and the way to checkout. */
 export function CartScreen() {

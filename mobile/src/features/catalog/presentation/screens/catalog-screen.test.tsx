@@ -3,7 +3,7 @@ import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { catalogRepositoryProvider } from '../../data/catalog-providers';
 import { AWA } from '@/test-support/backend';
 import { renderApp, screen } from '@/test-support/render-app';
-import { selectedCategoryProvider } from './catalog-screen';
+import { selectedCategoryProvider } from '../../state/selected-category';
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -3,7 +3,6 @@ import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Text, TouchableRipple } from 'react-native-paper';
-import { create } from 'zustand';
 import { AsyncView } from '@/core/state/async-view';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
@@ -11,13 +10,8 @@ import { AppBar, TOUCH_TARGET } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { formatFcfa } from '@/core/utils/formatters';
 import { categoriesProvider, productsProvider, type ShopCategory, type ShopProduct } from '../../data/catalog-providers';
-import { showProductSheet } from '../../domain/product-sheet';
-
-/** The chosen category id, null for all; kept for the run so the choice survives tab changes. */
-export const selectedCategoryProvider = create<{ id: string | null; select(id: string | null): void }>((set) => ({
-  id: null,
-  select: (id) => set({ id }),
-}));
+import { showProductSheet } from '../../state/product-sheet-store';
+import { selectedCategoryProvider } from '../../state/selected-category';
 
 /** The shop tab: category chips above the product grid. */
 export function CatalogScreen() {

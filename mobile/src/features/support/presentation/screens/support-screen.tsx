@@ -7,7 +7,7 @@ import { AsyncView, errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
-import { useSnackbar } from '@/core/ui/snackbar';
+import { useSnackbar } from '@/core/state/snackbar-store';
 import { AppBar, AppBarAction, AppTextField, FilledButton, TOUCH_TARGET } from '@/core/ui/themed';
 import { ErrorView } from '@/core/ui/views';
 import { formatDateTime } from '@/core/utils/formatters';

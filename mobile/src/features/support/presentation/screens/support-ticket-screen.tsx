@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AsyncView, errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette, withOpacity } from '@/core/theme/palette';
-import { useSnackbar } from '@/core/ui/snackbar';
+import { useSnackbar } from '@/core/state/snackbar-store';
 import { AppBar, AppTextField, AppIconButton } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { formatDateTime } from '@/core/utils/formatters';

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { resettable } from '@/core/state/app-state';
 import { linesSubtotal, orderLine, type OrderLine } from '@/core/domain/order-line';
 import type { ShopProduct } from '@/core/domain/shop-product';
 
@@ -63,6 +64,7 @@ export const cartProvider = create<CartController>((set, get) => ({
     return linesSubtotal(get().lines);
   },
 }));
+resettable(cartProvider);
 
 /** Watches only one product's line (undefined when the cart has none). */
 export function useCartLine(productId: string): CartLine | undefined {
