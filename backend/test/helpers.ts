@@ -1,8 +1,8 @@
 import '../src/local/node-globals.ts';
+import { after, before, describe } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { loadConfig, type StandInConfig } from '../src/local/config.ts';
-import { dropEverything } from '../src/local/bootstrap.ts';
-import { openDatabase } from '../src/local/db.ts';
+import pg from 'pg';
 import { startStandIn, type StandIn } from '../src/local/server.ts';
 
 export const PASSWORD = 'tilbok-demo';
@@ -19,24 +19,76 @@ export const targets: { name: string; databaseUrl?: string }[] = [
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'PostgreSQL', databaseUrl: process.env.TEST_DATABASE_URL }] : []),
 ];
 
-/** A fresh stand-in with the demo data, on a random port. */
+let databases = 0;
+
+/**
+ * A fresh stand-in with the demo data, on a random port. On PostgreSQL it gets a database of
+ * its own on the server `databaseUrl` names, so test files run side by side; the start (roles,
+ * migrations) waits for the other files' under an advisory lock, as roles are server-wide.
+ */
 export async function freshStandIn(databaseUrl?: string, overrides: Partial<StandInConfig> = {}): Promise<StandIn> {
-  if (databaseUrl) {
-    const db = await openDatabase({ databaseUrl });
-    await dropEverything(db);
-    await db.close();
+  const config = (url?: string) =>
+    loadConfig({ TILBOK_PORT: '0' } as NodeJS.ProcessEnv, { dataDir: 'memory://', databaseUrl: url, ...overrides });
+  if (!databaseUrl) return startStandIn(config());
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    const name = `tilbok_test_${process.pid}_${++databases}`;
+    await admin.query(`create database ${name}`);
+    const own = new URL(databaseUrl);
+    own.pathname = `/${name}`;
+    await admin.query('select pg_advisory_lock(20261220)');
+    const standIn = await startStandIn(config(own.toString()));
+    await admin.query('select pg_advisory_unlock(20261220)');
+    return {
+      ...standIn,
+      close: async () => {
+        await standIn.close();
+        const drop = new pg.Client({ connectionString: databaseUrl });
+        await drop.connect();
+        await drop.query(`drop database if exists ${name} with (force)`);
+        await drop.end();
+      },
+    };
+  } finally {
+    await admin.end();
   }
-  const config = loadConfig({ TILBOK_PORT: '0' } as NodeJS.ProcessEnv, {
-    dataDir: 'memory://',
-    databaseUrl,
-    ...overrides,
-  });
-  const standIn = await startStandIn(config);
-  return standIn;
+}
+
+/**
+ * One suite per database: `body` declares its tests and reads the suite's own fresh stand-in
+ * through `standIn()` (started before the first test, closed after the last).
+ */
+export function onEveryDatabase(
+  title: string,
+  body: (standIn: () => StandIn, target: { name: string; databaseUrl?: string }) => void,
+): void {
+  for (const target of targets) {
+    describe(`${title} on ${target.name}`, () => {
+      let current: StandIn | undefined;
+      before(async () => {
+        current = await freshStandIn(target.databaseUrl);
+      });
+      after(async () => {
+        await current?.close();
+      });
+      body(() => {
+        if (!current) throw new Error('the stand-in is read before the suite started it');
+        return current;
+      }, target);
+    });
+  }
 }
 
 export function anonClient(standIn: StandIn): SupabaseClient {
   return createClient(standIn.url, standIn.config.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/** A client with the service-role key: what the shop's own back office may do. */
+export function serviceClient(standIn: StandIn): SupabaseClient {
+  return createClient(standIn.url, standIn.config.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
 }
