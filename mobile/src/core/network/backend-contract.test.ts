@@ -1,7 +1,6 @@
 import { startWithStub } from '@/test-support/backend';
 import { SupabaseBootstrap } from './supabase-bootstrap';
 
-
 interface Seen {
   url: string;
   method: string;
@@ -52,25 +51,38 @@ describe('what every backend call carries', () => {
 });
 
 describe('retries', () => {
-  // The client's own schedule (1, 2, 4 s), run on the real clock.
+  // The client's own schedule (1, 2, 4 s) on Jest's clock: it moves only when the test moves it.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  /** Moves the clock by `ms`, letting every request and promise it releases run. */
+  const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
   test('a read answered 503, then 520, then 200 is retried after 1 s and 2 s with X-Retry-Count', async () => {
     const client = await start(false);
     answers = [json({}, 503), json({}, 520), json([{ id: 'p' }])];
-    const started = Date.now();
-    const { data } = await client.from('tbks_products').select('id');
+    const reply = client.from('tbks_products').select('id').then((r) => r);
+    await wait(999);
+    expect(seen).toHaveLength(1);
+    await wait(1);
+    expect(seen).toHaveLength(2);
+    await wait(1999);
+    expect(seen).toHaveLength(2);
+    await wait(1);
+    const { data } = await reply;
     expect(data).toEqual([{ id: 'p' }]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
     expect(seen.map((s) => s.headers.get('X-Retry-Count'))).toEqual([null, '1', '2']);
-  }, 15_000);
+  });
 
   test('a read is tried four times in all, then fails with the last answer', async () => {
     const client = await start(false);
     answers = [json({}, 503), json({}, 503), json({}, 503), json({ message: 'indisponible', code: '503' }, 503)];
-    const { error, status } = await client.from('tbks_products').select('id');
+    const reply = client.from('tbks_products').select('id').then((r) => r);
+    await wait(1000 + 2000 + 4000);
+    const { error, status } = await reply;
     expect(seen).toHaveLength(4);
     expect(status).toBe(503);
     expect(error?.message).toBe('indisponible');
-  }, 15_000);
+  });
 
   test.each([
     ['an insert', (c: Awaited<ReturnType<typeof start>>) => c.from('core_support_messages').insert({ content: 'x' })],

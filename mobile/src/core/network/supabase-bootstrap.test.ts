@@ -23,6 +23,7 @@ const silentBackend = jest.fn(() => new Promise<Response>(() => undefined));
 afterEach(() => {
   SupabaseBootstrap.resetForTests();
   silentBackend.mockClear();
+  jest.useRealTimers();
 });
 
 describe('SupabaseBootstrap', () => {
@@ -42,10 +43,13 @@ describe('SupabaseBootstrap', () => {
     ['a valid session', storedSession(3600)],
     ['an expired session, backend unreachable', storedSession(-60)],
   ])('with %s, init() completes at once and installs it', async (_, raw) => {
+    // Jest's clock stands still: init() must complete with no request answered and no wait run.
+    jest.useFakeTimers();
     const storage = memorySessionStorage({ [SESSION_STORAGE_KEY]: raw });
-    const started = Date.now();
-    await SupabaseBootstrap.init({ url: URL, anonKey: KEY, storage, fetch: silentBackend });
-    expect(Date.now() - started).toBeLessThan(1000);
+    let completed = false;
+    void SupabaseBootstrap.init({ url: URL, anonKey: KEY, storage, fetch: silentBackend }).then(() => (completed = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(completed).toBe(true);
     expect(useSessionStore.getState().session?.user.id).toBe('a0000000-0000-4000-8000-000000000001');
   });
 

@@ -100,7 +100,8 @@ export class SupabaseBootstrap {
     SupabaseBootstrap.instance = null;
     SupabaseBootstrap.pending = null;
     void client?.auth.stopAutoRefresh();
-    client?.removeAllChannels();
+    // Only when there is a socket: the realtime client's disconnect leaves a 10 s timer behind.
+    if (client && (client.getChannels().length > 0 || client.realtime.isConnected())) void client.removeAllChannels();
     useSessionStore.getState().set(null);
   }
 }

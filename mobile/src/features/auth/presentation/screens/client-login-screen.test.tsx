@@ -1,9 +1,14 @@
 import { fireEvent, waitFor } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AWA, DEMO_PASSWORD, ISSA } from '@/test-support/backend';
+import { holdCalls } from '@/test-support/hold';
 import { renderApp, screen } from '@/test-support/render-app';
+import { shopAuthRepositoryProvider } from '../../data/shop-auth';
 
-afterEach(() => SupabaseBootstrap.resetForTests());
+afterEach(() => {
+  jest.restoreAllMocks();
+  SupabaseBootstrap.resetForTests();
+});
 
 const fill = async (email: string, password: string) => {
   await fireEvent.changeText(screen.getByTestId('login-email'), email);
@@ -68,10 +73,12 @@ describe('signing in', () => {
 
   test('while busy the button is disabled and shows progress', async () => {
     const app = await renderApp('/login');
+    const signIn = holdCalls(shopAuthRepositoryProvider, 'signIn');
     await fill(AWA, DEMO_PASSWORD);
     await submit();
     expect(screen.getByTestId('login-submit')).toBeDisabled();
     expect(screen.queryByText('Se connecter')).not.toBeOnTheScreen();
+    await signIn.release();
     await waitFor(() => expect(app.pathname()).toBe('/home'));
   });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, waitFor } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AWA, FATIM } from '@/test-support/backend';
+import { holdCalls } from '@/test-support/hold';
 import { renderApp, screen } from '@/test-support/render-app';
 import { clientProfileNotifier, shopAuthRepositoryProvider, type ProfileState } from '../../data/shop-auth';
 
@@ -38,6 +39,7 @@ test('cancelling an edit keeps the old values, also in the next edit', async () 
 test('a save goes to the backend, locks the form meanwhile, and says so', async () => {
   // Awa: the repository's tests edit Fatim's profile at the same time.
   await openAs(AWA);
+  const save = holdCalls(shopAuthRepositoryProvider, 'updateProfile');
   try {
     await fireEvent.press(screen.getByLabelText('Modifier'));
     await fireEvent.changeText(screen.getByTestId('profile-name'), '  Awa O. ');
@@ -45,10 +47,12 @@ test('a save goes to the backend, locks the form meanwhile, and says so', async 
     await fireEvent.press(button('Enregistrer'));
     expect(button('Annuler')).toBeDisabled();
     expect(screen.getByTestId('busy-indicator')).toBeOnTheScreen();
+    await save.release();
     expect(await screen.findByText('Profil mis à jour.')).toBeOnTheScreen();
     expect(screen.getByText('Awa O. — 70 00 00 02')).toBeOnTheScreen();
     await expect(shopAuthRepositoryProvider.loadCurrentProfile()).resolves.toMatchObject({ fullName: 'Awa O.' });
   } finally {
+    await save.release();
     await shopAuthRepositoryProvider.updateProfile('Awa Ouédraogo', '70 12 34 56');
   }
 });

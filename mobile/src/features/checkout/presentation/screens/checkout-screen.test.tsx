@@ -5,6 +5,7 @@ import { Palette } from '@/core/theme/palette';
 import { catalogRepositoryProvider, type ShopProduct } from '@/features/catalog';
 import { cartProvider } from '@/features/cart';
 import { AWA } from '@/test-support/backend';
+import { holdCalls } from '@/test-support/hold';
 import { renderApp, screen } from '@/test-support/render-app';
 import { checkoutRepositoryProvider } from '../../data/checkout-repository';
 
@@ -112,10 +113,12 @@ describe('creating the order on the backend', () => {
   test('a created order empties the cart, shows the confirmation and refreshes the orders', async () => {
     const app = await openCheckout(['Savon au karité', 2]);
     const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
+    const create = holdCalls(checkoutRepositoryProvider, 'createOrder');
     await fillAddress();
     await submit();
     expect(screen.getByTestId('busy-indicator')).toBeOnTheScreen();
     expect(screen.getByTestId('checkout-submit')).toBeDisabled();
+    await create.release();
     expect(await screen.findByTestId('confirmation-number')).toHaveTextContent(/^TBK-/);
     expect(screen.getByText('Payez 3 000 FCFA en espèces au livreur à la réception.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /^Payer avec/ })).not.toBeOnTheScreen();
@@ -139,9 +142,11 @@ describe('paying on the confirmation', () => {
     const number = await orderWith('TilbokCash');
     const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
     const pay = screen.getByRole('button', { name: 'Payer avec TilbokCash' });
+    const payment = holdCalls(checkoutRepositoryProvider, 'payWithTilbokCash');
     await fireEvent.press(pay);
     expect(screen.getByTestId('payment-progress')).toBeOnTheScreen();
     expect(pay).toBeDisabled();
+    await payment.release();
     const message = await screen.findByText(/^Paiement TilbokCash effectué/);
     expect(message).toHaveStyle({ color: Palette.green });
     expect(invalidate).toHaveBeenCalledWith({ queryKey: ['orders'] });

@@ -2,6 +2,7 @@ import { fireEvent, waitFor, within } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { Palette } from '@/core/theme/palette';
 import { AWA } from '@/test-support/backend';
+import { holdCalls } from '@/test-support/hold';
 import { renderApp, screen } from '@/test-support/render-app';
 import { SupportTicket, shopSupportRepositoryProvider as repo } from '../../data/shop-support-repository';
 
@@ -37,10 +38,12 @@ describe('ticket list and the new-ticket dialog', () => {
 
   test('a valid ticket is sent, the dialog closes, the list reloads and the snackbar says so', async () => {
     await openDialog();
+    const create = holdCalls(repo, 'createTicket');
     await fireEvent.changeText(screen.getByTestId('ticket-subject'), '  Facture manquante ');
     await fireEvent.changeText(screen.getByTestId('ticket-description'), 'Je n’ai pas reçu la facture.');
     await fireEvent.press(screen.getByTestId('ticket-send'));
     expect(screen.getByText('Envoi...')).toBeOnTheScreen();
+    await create.release();
     expect(await screen.findByText('Ticket envoyé au support.')).toBeOnTheScreen();
     expect(screen.queryByTestId('ticket-subject')).not.toBeOnTheScreen();
     expect(await screen.findByRole('button', { name: 'Facture manquante' })).toBeOnTheScreen();
@@ -105,11 +108,13 @@ describe('ticket thread', () => {
   test('two quick presses send one message; then the field is empty and the thread fetched again', async () => {
     await openThread();
     await screen.findAllByTestId('agent-message');
-    const send = jest.spyOn(repo, 'sendMessage');
+    // The first message is still being sent when the second press comes.
+    const { calls: send, release } = holdCalls(repo, 'sendMessage');
     const fetchMessages = jest.spyOn(repo, 'fetchMessages');
     await fireEvent.changeText(screen.getByTestId('message-input'), 'Merci, bien reçu.');
     await fireEvent.press(screen.getByTestId('message-send'));
     await fireEvent.press(screen.getByTestId('message-send'));
+    await release();
     expect(await screen.findByText('Merci, bien reçu.')).toBeOnTheScreen();
     expect(send).toHaveBeenCalledTimes(1);
     expect(fetchMessages).toHaveBeenCalledWith(AWAS_TICKET);
