@@ -30,17 +30,6 @@ export function _locationToIndex(location: string): number {
 }
 
 /**
- * Where a visitor goes instead of `location`, or null to show it: without a session every
- * location but "/login" leads to "/login"; with one, "/login" leads to "/home".
- */
-export function redirectFor(location: string, signedIn: boolean): string | null {
-  const atLogin = location === '/login';
-  if (!signedIn && !atLogin) return '/login';
-  if (signedIn && atLogin) return '/home';
-  return null;
-}
-
-/**
  * The app's navigator. The redirect rule is a pair of guards on the session store, which every
  * authentication event updates, so it runs again on each of them. Tab pages appear without a
  * transition; the full-screen pages use the platform's standard one.

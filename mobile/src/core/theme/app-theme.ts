@@ -5,9 +5,9 @@ import { SEED_SCHEME } from './seed-scheme';
 export interface AppThemeShape extends MD3Theme {
   /** Component settings Paper does not carry in its colour scheme; the themed wrappers read them. */
   components: {
-    topBar: { backgroundColor: string; titleColor: string; titleSize: number; titleWeight: '600' };
+    topBar: { backgroundColor: string; titleColor: string; titleSize: number };
     button: { radius: number; outlinedBorderWidth: number; minHeight: number };
-    textField: { fill: string; padding: number; radius: number; focusedBorderWidth: number; hintColor: string };
+    textField: { fill: string; radius: number; hintColor: string };
     card: { radius: number };
     bottomSheet: { topRadius: number };
   };
@@ -74,9 +74,9 @@ function buildLight(): AppThemeShape {
       onBackground: Palette.navy,
     },
     components: {
-      topBar: { backgroundColor: Palette.white, titleColor: Palette.navy, titleSize: 18, titleWeight: '600' },
+      topBar: { backgroundColor: Palette.white, titleColor: Palette.navy, titleSize: 18 },
       button: { radius: 12, outlinedBorderWidth: 1.5, minHeight: 52 },
-      textField: { fill: Palette.lightGrey, padding: 16, radius: 12, focusedBorderWidth: 1.5, hintColor: Palette.grey },
+      textField: { fill: Palette.lightGrey, radius: 12, hintColor: Palette.grey },
       card: { radius: 16 },
       bottomSheet: { topRadius: 24 },
     },

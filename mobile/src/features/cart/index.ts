@@ -1,7 +1,6 @@
 // The cart's public face: what the routes and the other features may use of it.
 export { CartScreen } from './presentation/screens/cart-screen';
 export {
-  FREE_DELIVERY_THRESHOLD,
   cartLine,
   cartProvider,
   useCartLine,

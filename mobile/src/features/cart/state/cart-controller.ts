@@ -6,9 +6,6 @@ import type { ShopProduct } from '@/core/domain/shop-product';
 /** A line of the cart: the order line it becomes at checkout. */
 export type CartLine = OrderLine;
 
-/** Spent at and above this subtotal, delivery is free. */
-export const FREE_DELIVERY_THRESHOLD = 50_000;
-
 export const cartLine: (product: ShopProduct, quantity: number) => CartLine = orderLine;
 
 /**

@@ -2,11 +2,12 @@ import { useRouter } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FREE_DELIVERY_THRESHOLD } from '@/core/domain/order-rules';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppCard, FilledButton, AppIconButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
-import { FREE_DELIVERY_THRESHOLD, cartProvider, useCartLines, useCartSubtotal, type CartLine } from '../../state/cart-controller';
+import { cartProvider, useCartLines, useCartSubtotal, type CartLine } from '../../state/cart-controller';
 
 /** The cart tab: lines with their quantities, the subtotal, and the way to checkout. */
 export function CartScreen() {

@@ -3,13 +3,14 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { FREE_DELIVERY_THRESHOLD, MIN_PHONE_LENGTH } from '@/core/domain/order-rules';
 import { errorText } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppTextField, FilledButton, fieldIcon } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
-import { FREE_DELIVERY_THRESHOLD, cartProvider, useCartLines, useCartSubtotal } from '@/features/cart';
+import { cartProvider, useCartLines, useCartSubtotal } from '@/features/cart';
 import { invalidateOrderLists } from '@/features/orders';
 import {
   checkoutRepositoryProvider,
@@ -68,7 +69,7 @@ export function CheckoutScreen() {
   const _submit = async () => {
     const errors: FieldErrors = {
       ...(name.trim() === '' ? { name: 'Nom requis' } : {}),
-      ...(phone.trim().length < 8 ? { phone: 'Téléphone requis (8 chiffres)' } : {}),
+      ...(phone.trim().length < MIN_PHONE_LENGTH ? { phone: 'Téléphone requis (8 chiffres)' } : {}),
       ...(city.current.trim() === '' ? { city: 'Ville requise' } : {}),
       ...(districts.status === 'success' && district === null ? { district: 'Quartier requis' } : {}),
     };

@@ -9,6 +9,7 @@ import { AppBar, AppCard } from '@/core/ui/themed';
 import { ErrorView } from '@/core/ui/views';
 import { formatDateTime, formatFcfa } from '@/core/utils/formatters';
 import { textForm } from '@/core/utils/decode';
+import { deliveryStatusLabel } from '../../data/delivery-status';
 import { orderTrackingProvider, type OrderTracking } from '../../data/orders-repository';
 import { StatusLabel, orderStatusLook } from './_status-chip';
 
@@ -38,27 +39,6 @@ export function OrderDetailScreen({ id }: { id: string }) {
       </AsyncView>
     </View>
   );
-}
-
-export function _deliveryStatusLabel(code: string): string {
-  switch (code) {
-    case 'pending_dispatch':
-      return 'En préparation';
-    case 'assigned':
-      return 'Assignée';
-    case 'picked_up':
-      return 'Ramassée';
-    case 'in_transit':
-      return 'En route';
-    case 'delivered':
-      return 'Livrée';
-    case 'failed':
-      return 'Échec';
-    case 'cancelled':
-      return 'Annulée';
-    default:
-      return code;
-  }
 }
 
 export const _OrderStatusChip = function OrderStatusChip({ status }: { status: string }) {
@@ -106,7 +86,7 @@ const _TrackingSections = function TrackingSections({ tracking }: { tracking: Or
           <Icon name="local-shipping" color={Palette.brandDark} />
           <Text style={styles.deliveryTitle}>Livraison TilbokExpress</Text>
           <Text style={styles.grey} testID="delivery-status">
-            {tracking.deliveryStatus === undefined ? 'En attente' : _deliveryStatusLabel(tracking.deliveryStatus)}
+            {tracking.deliveryStatus === undefined ? 'En attente' : deliveryStatusLabel(tracking.deliveryStatus)}
           </Text>
         </View>
         {tracking.driverName !== undefined ? <Text style={styles.driver}>{`Livreur : ${tracking.driverName}`}</Text> : null}
