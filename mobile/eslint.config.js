@@ -24,7 +24,7 @@ const boundaries = [
   {
     target: './src/app',
     from: './src/features/*/!(index.ts|presentation)/**',
-    message: 'a route renders a screen: import its screen or the feature\'s index.ts.',
+    message: "a route renders a screen: import its screen or the feature's index.ts.",
   },
 ];
 

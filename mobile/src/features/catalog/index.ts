@@ -3,10 +3,4 @@ export { CatalogScreen } from './presentation/screens/catalog-screen';
 export { ProductSheetHost } from './domain/product-sheet';
 export { closeProductSheet, showProductSheet } from './state/product-sheet-store';
 export { selectedCategoryProvider } from './state/selected-category';
-export {
-  ShopCategory,
-  ShopProduct,
-  catalogRepositoryProvider,
-  categoriesProvider,
-  productsProvider,
-} from './data/catalog-providers';
+export { ShopCategory, ShopProduct, catalogRepositoryProvider, categoriesProvider, productsProvider } from './data/catalog-providers';
