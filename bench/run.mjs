@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO, DEMO_PASSWORD as PASSWORD } from '../scripts/demo-accounts.mjs';
 import { freePort, startLocalBackend } from '../scripts/local-backend.mjs';
 import { launch, phone, timeToText, FIELD } from './lib/browser.mjs';
 import { EXPECTED, journeys } from './lib/journeys.mjs';
@@ -21,8 +22,7 @@ const smoke = process.argv.includes('--smoke');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = smoke ? 1 : runsArg > 0 ? Math.max(5, Number(process.argv[runsArg + 1])) : 5;
 const LOAD_SECONDS = smoke ? 3 : 30;
-const PASSWORD = process.env.TILBOK_DEMO_PASSWORD ?? 'tilbok-demo';
-const AWA = 'awa.ouedraogo@demo.tilbokshop.bf';
+const AWA = DEMO.awa;
 const out = join(here, '.out');
 
 // The backend figures need PostgreSQL 15: without a database given, rerun inside a throwaway one.
@@ -166,7 +166,7 @@ async function main() {
 
     // Requests of the journeys.
     log('journeys');
-    const requestRows = await journeys(browser, app.url, backendUrl, { email: 'fatim.kabore@demo.tilbokshop.bf', password: PASSWORD });
+    const requestRows = await journeys(browser, app.url, backendUrl, { email: DEMO.fatim, password: PASSWORD });
 
     // The bench's own data comes now: the demo catalogue alone is what start-up and the journeys saw.
     const bench = databaseUrl ? await seedBench(databaseUrl, backendUrl) : null;

@@ -1,6 +1,10 @@
 /** Unit and screen tests; the browser journeys live in e2e/ and run with `npm run e2e`. */
+const { transform } = require('jest-expo/jest-preset');
+
 module.exports = {
   preset: 'jest-expo',
+  // The shared modules of scripts/ (demo accounts) are ES modules: compiled as the app's code is.
+  transform: { ...transform, '\\.mjs$': transform['\\.[jt]sx?$'] },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testEnvironment: '<rootDir>/test/environment.js',

@@ -17,7 +17,7 @@ export const freePort = () =>
   });
 
 /**
- * Starts the stand-in and resolves once it prints its keys: `{ url, anonKey, port, stop }`.
+ * Starts the stand-in and resolves once it prints its keys: `{ url, anonKey, serviceRoleKey, port, stop }`.
  * `env` is added to the stand-in's environment (TILBOK_PORT and TILBOK_DATA_DIR default).
  */
 export async function startLocalBackend({ port, env = {} } = {}) {
@@ -44,9 +44,10 @@ export async function startLocalBackend({ port, env = {} } = {}) {
     child.stdout.on('data', (d) => {
       out += d;
       const key = /EXPO_PUBLIC_SUPABASE_ANON_KEY=(\S+)/.exec(out);
-      if (key) {
+      const serviceKey = /SUPABASE_SERVICE_ROLE_KEY=(\S+)/.exec(out);
+      if (key && serviceKey) {
         clearTimeout(timer);
-        ok({ url: `http://127.0.0.1:${chosen}`, anonKey: key[1], port: chosen, stop, child });
+        ok({ url: `http://127.0.0.1:${chosen}`, anonKey: key[1], serviceRoleKey: serviceKey[1], port: chosen, stop, child });
       }
     });
     child.stderr.on('data', (d) => (out += d));

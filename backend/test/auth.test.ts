@@ -47,3 +47,34 @@ onEveryDatabase('auth', (standIn) => {
     assert.equal((await read.json()).message, 'JWT expired');
   });
 });
+
+onEveryDatabase('accounts made by the back office', (standIn) => {
+  const create = (key: string, email: string) =>
+    fetch(`${standIn().url}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'mot-de-passe', email_confirm: true, user_metadata: { full_name: 'Nouvelle Cliente' } }),
+    });
+
+  test('the service-role key makes a customer who can sign in, with a client profile; an e-mail only once', async () => {
+    const created = await create(standIn().config.serviceRoleKey, 'nouvelle@test.tilbokshop.bf');
+    assert.equal(created.status, 200);
+    assert.equal((await created.json()).email, 'nouvelle@test.tilbokshop.bf');
+    const client = anonClient(standIn());
+    const { error } = await client.auth.signInWithPassword({ email: 'nouvelle@test.tilbokshop.bf', password: 'mot-de-passe' });
+    assert.equal(error, null);
+    assert.deepEqual((await client.from('tbks_profiles').select('full_name,role')).data, [{ full_name: 'Nouvelle Cliente', role: 'client' }]);
+    assert.equal((await create(standIn().config.serviceRoleKey, 'NOUVELLE@test.tilbokshop.bf')).status, 422);
+  });
+
+  test('no other key makes an account', async () => {
+    const awa = (await (await signedIn(standIn(), AWA)).auth.getSession()).data.session!.access_token;
+    for (const key of [standIn().config.anonKey, awa, 'not-a-token']) {
+      const refused = await create(key, 'intrus@test.tilbokshop.bf');
+      assert.equal(refused.status, 403);
+    }
+    const anon = anonClient(standIn());
+    const { error } = await anon.auth.signInWithPassword({ email: 'intrus@test.tilbokshop.bf', password: 'mot-de-passe' });
+    assert.equal(error?.message, 'Invalid login credentials');
+  });
+});

@@ -3,11 +3,12 @@ import { after, before, describe } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { loadConfig, type StandInConfig } from '../src/local/config.ts';
 import pg from 'pg';
+import { DEMO, DEMO_PASSWORD } from '../../scripts/demo-accounts.mjs';
 import { startStandIn, type StandIn } from '../src/local/server.ts';
 
-export const PASSWORD = 'tilbok-demo';
-export const AWA = 'awa.ouedraogo@demo.tilbokshop.bf';
-export const FATIM = 'fatim.kabore@demo.tilbokshop.bf';
+export const PASSWORD = DEMO_PASSWORD;
+export const AWA = DEMO.awa;
+export const FATIM = DEMO.fatim;
 export const AWA_ID = 'a0000000-0000-4000-8000-000000000001';
 export const FATIM_ORDER = '0d000000-0000-4000-8000-000000000003';
 export const FATIM_TICKET = '7c000000-0000-4000-8000-000000000002';

@@ -1,5 +1,6 @@
 // The bench's own data, next to the demo data: three categories of 20, 1 000 and 10 000
 // products for the grid, load products, and 64 customers for the concurrent orders.
+import { DEMO } from '../../scripts/demo-accounts.mjs';
 import pg from 'pg';
 
 export const GRID_SIZES = [20, 1000, 10000];
@@ -35,8 +36,7 @@ export async function seedBench(databaseUrl, imageBase) {
        from generate_series(0, 9) g order by g returning id, stock`,
       [LIMITED_STOCK, PLENTY_STOCK, loadCategory.rows[0].id],
     );
-    const hash = (await db.query(`select encrypted_password from auth.users where email = 'awa.ouedraogo@demo.tilbokshop.bf'`)).rows[0]
-      .encrypted_password;
+    const hash = (await db.query('select encrypted_password from auth.users where email = $1', [DEMO.awa])).rows[0].encrypted_password;
     const users = await db.query(
       `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
        select gen_random_uuid(), 'authenticated', 'authenticated', format('banc.%s@bench.tilbokshop.bf', g), $1, now(),

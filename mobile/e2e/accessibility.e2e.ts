@@ -2,7 +2,7 @@
 // name, no pressable control smaller than 48 × 48.
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { FATIM, accessibilityProblems, addToCart, expect, fillForm, launch, open, phone } from './harness';
+import { FATIM, PASSWORD, accessibilityProblems, addToCart, expect, fillForm, launch, open, phone } from './harness';
 
 describe('accessibility of every screen', () => {
   let browser: Browser;
@@ -24,7 +24,7 @@ describe('accessibility of every screen', () => {
     await expect(page.getByTestId('login-submit')).toBeVisible();
     await check('login');
     await page.getByTestId('login-email').fill(FATIM);
-    await page.getByTestId('login-password').fill('tilbok-demo');
+    await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-submit').click();
     await expect(page.getByTestId('product-card')).toBeVisible();
     await check('shop tab');

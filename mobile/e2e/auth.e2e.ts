@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { AWA, FATIM, expect, launch, open, phone, screenshot, signIn, signInToShop } from './harness';
+import { AWA, DEMO, FATIM, PASSWORD, expect, launch, open, phone, screenshot, signIn, signInToShop } from './harness';
 
 describe('signing in and out', () => {
   let browser: Browser;
@@ -28,9 +28,9 @@ describe('signing in and out', () => {
 
   for (const [email, password, text] of [
     [AWA, 'mauvais-mot', 'Invalid login credentials'],
-    ['issa.sawadogo@demo.tilbokshop.bf', 'tilbok-demo', 'Ce compte client est désactivé.'],
-    ['agent@demo.tilbokshop.bf', 'tilbok-demo', "Ce compte n'est pas un compte client boutique."],
-    ['sans.profil@demo.tilbokshop.bf', 'tilbok-demo', 'Aucun profil boutique trouvé pour ce compte.'],
+    [DEMO.issa, PASSWORD, 'Ce compte client est désactivé.'],
+    [DEMO.agent, PASSWORD, "Ce compte n'est pas un compte client boutique."],
+    [DEMO.noProfile, PASSWORD, 'Aucun profil boutique trouvé pour ce compte.'],
   ]) {
     test(`${email} is refused with « ${text} »`, async () => {
       const page = await phone(browser);

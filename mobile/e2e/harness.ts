@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/chromium.mjs';
+import { DEMO, DEMO_PASSWORD } from '../../scripts/demo-accounts.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const APP_URL = process.env.APP_URL ?? 'http://127.0.0.1:8081';
@@ -11,9 +12,10 @@ export const BACKEND_URL = process.env.BACKEND_URL ?? 'http://127.0.0.1:54321';
 /** The fault proxy the app's build talks to (see fault-proxy.mjs). */
 export const PROXY_URL = process.env.PROXY_URL ?? BACKEND_URL;
 export const ARTIFACTS = resolve(here, '..', 'e2e-artifacts');
-export const PASSWORD = 'tilbok-demo';
-export const AWA = 'awa.ouedraogo@demo.tilbokshop.bf';
-export const FATIM = 'fatim.kabore@demo.tilbokshop.bf';
+export const PASSWORD = DEMO_PASSWORD;
+export const AWA = DEMO.awa;
+export const FATIM = DEMO.fatim;
+export { DEMO };
 
 export const launch = (): Promise<Browser> => launchChromium();
 

@@ -8,4 +8,5 @@ module.exports = async function globalSetup() {
   globalThis.__tilbokBackend = backend;
   process.env.TILBOK_TEST_URL = backend.url;
   process.env.TILBOK_TEST_ANON_KEY = backend.anonKey;
+  process.env.TILBOK_TEST_SERVICE_KEY = backend.serviceRoleKey;
 };

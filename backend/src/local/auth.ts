@@ -115,6 +115,25 @@ export class AuthService {
     return { status: 200, body: await this.issueSession(user, session.rows[0].id) };
   }
 
+  /** A new account, as the back office makes it: e-mail, password, confirmed or not, metadata. */
+  async createUser(body: unknown): Promise<AuthReply> {
+    const { email, password, email_confirm: confirm, user_metadata: metadata } = (body ?? {}) as Record<string, unknown>;
+    if (typeof email !== 'string' || !/^[^@\s]+@[^@\s]+$/.test(email)) return fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (password !== undefined && (typeof password !== 'string' || password.length < 6)) {
+      return fail(422, 'weak_password', 'Password should be at least 6 characters.');
+    }
+    const taken = await this.db.query('select 1 from auth.users where lower(email) = lower($1)', [email]);
+    if (taken.rows.length > 0) return fail(422, 'email_exists', 'A user with this email address has already been registered');
+    const hash = typeof password === 'string' ? await bcrypt.hash(password, 10) : null;
+    const meta = metadata && typeof metadata === 'object' && !Array.isArray(metadata) ? metadata : {};
+    const created = await this.db.query<UserRow>(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+       values ($1, $2, case when $3 then now() end, $4::jsonb) returning ${USER_COLUMNS}`,
+      [email, hash, confirm === true, JSON.stringify(meta)],
+    );
+    return { status: 200, body: userJson(created.rows[0]) };
+  }
+
   async refresh(body: unknown): Promise<AuthReply> {
     const { refresh_token: token } = (body ?? {}) as { refresh_token?: unknown };
     if (typeof token !== 'string' || !token) return fail(400, 'validation_failed', 'refresh_token required');

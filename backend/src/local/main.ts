@@ -1,16 +1,9 @@
 import { rmSync } from 'node:fs';
+import { DEMO_ACCOUNTS } from '../../../scripts/demo-accounts.mjs';
 import { dropEverything } from './bootstrap.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { startStandIn } from './server.ts';
-
-export const DEMO_ACCOUNTS = [
-  ['awa.ouedraogo@demo.tilbokshop.bf', 'cliente active, solde TilbokCash 75 000 FCFA, commandes et ticket'],
-  ['fatim.kabore@demo.tilbokshop.bf', 'seconde cliente active'],
-  ['issa.sawadogo@demo.tilbokshop.bf', 'client désactivé (refusé)'],
-  ['agent@demo.tilbokshop.bf', 'agent du support, pas un compte client (refusé)'],
-  ['sans.profil@demo.tilbokshop.bf', 'compte sans profil boutique (refusé)'],
-] as const;
 
 async function main() {
   const args = new Set(process.argv.slice(2));
@@ -38,6 +31,8 @@ async function main() {
   console.log(`TilbokShop local backend on ${standIn.url}, data in ${where}`);
   console.log(`EXPO_PUBLIC_SUPABASE_URL=${standIn.url}`);
   console.log(`EXPO_PUBLIC_SUPABASE_ANON_KEY=${config.anonKey}`);
+  // For tools and tests only (the back office's key); never in an app build.
+  console.log(`SUPABASE_SERVICE_ROLE_KEY=${config.serviceRoleKey}`);
   console.log(`Demo accounts (password from TILBOK_DEMO_PASSWORD, default "tilbok-demo"):`);
   for (const [email, what] of DEMO_ACCOUNTS) console.log(`  ${email.padEnd(36)} ${what}`);
   if (!process.env.TILBOK_JWT_SECRET) console.log('Development JWT secret in use (set TILBOK_JWT_SECRET to change it).');

@@ -146,6 +146,18 @@ export async function startStandIn(
         return send(res, reply.status, reply.body);
       }
       if (endpoint === 'health') return send(res, 200, { name: 'GoTrue', description: 'local' });
+      if (endpoint === 'admin/users' && method === 'POST') {
+        // Accounts made by the back office (and the tests): the service-role key only.
+        let role: unknown;
+        try {
+          role = verifyJwt(bearer(req) ?? '', config.jwtSecret).role;
+        } catch {
+          role = null;
+        }
+        if (role !== 'service_role') return send(res, 403, { code: 403, error_code: 'not_admin', msg: 'User not allowed' });
+        const reply = await auth.createUser(parseJson());
+        return send(res, reply.status, reply.body);
+      }
       const claims = (() => {
         const token = bearer(req);
         if (!token) return null;

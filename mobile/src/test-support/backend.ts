@@ -2,13 +2,11 @@
 // session for tests that answer the client from a stub.
 import { memorySessionStorage } from '@/core/network/session-storage';
 import { SESSION_STORAGE_KEY, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { DEMO, DEMO_PASSWORD } from '../../../scripts/demo-accounts.mjs';
 
-export const DEMO_PASSWORD = 'tilbok-demo';
-export const AWA = 'awa.ouedraogo@demo.tilbokshop.bf';
-export const FATIM = 'fatim.kabore@demo.tilbokshop.bf';
-export const ISSA = 'issa.sawadogo@demo.tilbokshop.bf';
-export const AGENT = 'agent@demo.tilbokshop.bf';
-export const NO_PROFILE = 'sans.profil@demo.tilbokshop.bf';
+export { DEMO_PASSWORD };
+/** The demo accounts: read their seeded state, never change it (make a fresh customer for that). */
+export const { awa: AWA, fatim: FATIM, issa: ISSA, agent: AGENT, noProfile: NO_PROFILE } = DEMO;
 
 /** A session as the client persists it, valid for an hour. */
 export function storedSession(accessToken = 'token-of-awa'): string {
@@ -33,17 +31,57 @@ export async function startWithStub(stub: typeof fetch, signedIn = true): Promis
   });
 }
 
-/** Starts the app's client against the local backend, signed in as `email` when given. */
-export async function startWithLocalBackend(email?: string): Promise<void> {
+const nodeFetch = (): typeof fetch => (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ?? fetch;
+
+function testBackend() {
   const url = process.env.TILBOK_TEST_URL;
   if (!url) throw new Error('TILBOK_TEST_URL unset: run the tests through jest (its global setup starts the backend)');
-  SupabaseBootstrap.resetForTests();
-  await SupabaseBootstrap.init({
-    url,
-    anonKey: process.env.TILBOK_TEST_ANON_KEY,
-    storage: memorySessionStorage({}),
-    fetch: (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ?? fetch,
+  return { url, anonKey: process.env.TILBOK_TEST_ANON_KEY, serviceKey: process.env.TILBOK_TEST_SERVICE_KEY };
+}
+
+/** A call of the backend with the service-role key, as the shop's back office makes it. */
+async function asBackOffice(path: string, method: string, body?: unknown): Promise<unknown> {
+  const { url, serviceKey } = testBackend();
+  if (!serviceKey) throw new Error('TILBOK_TEST_SERVICE_KEY unset: a fresh customer needs the backend of the global setup');
+  const res = await nodeFetch()(`${url}${path}`, {
+    method,
+    headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  const text = await res.text();
+  return text ? JSON.parse(text) : null;
+}
+
+let customers = 0;
+
+/**
+ * A new customer of the local backend, for a suite that changes a customer's data (orders,
+ * payments, profile, tickets): signs in with the demo password; `balance` francs in TilbokCash.
+ */
+export async function freshCustomer({ fullName = 'Cliente Test', phone = '70 00 00 09', balance = 0 } = {}): Promise<string> {
+  const email = `cliente.${process.pid}.${++customers}.${Date.now().toString(36)}@test.tilbokshop.bf`;
+  const user = (await asBackOffice('/auth/v1/admin/users', 'POST', {
+    email,
+    password: DEMO_PASSWORD,
+    email_confirm: true,
+    user_metadata: { full_name: fullName },
+  })) as { id: string };
+  await asBackOffice(`/rest/v1/tbks_profiles?id=eq.${user.id}`, 'PATCH', { phone });
+  if (balance > 0) {
+    const wallet = `/rest/v1/tbks_wallets?user_id=eq.${user.id}`;
+    const existing = (await asBackOffice(`${wallet}&select=user_id`, 'GET')) as unknown[];
+    if (existing.length > 0) await asBackOffice(wallet, 'PATCH', { balance });
+    else await asBackOffice('/rest/v1/tbks_wallets', 'POST', { user_id: user.id, balance });
+  }
+  return email;
+}
+
+/** Starts the app's client against the local backend, signed in as `email` when given. */
+export async function startWithLocalBackend(email?: string): Promise<void> {
+  const { url, anonKey } = testBackend();
+  SupabaseBootstrap.resetForTests();
+  await SupabaseBootstrap.init({ url, anonKey, storage: memorySessionStorage({}), fetch: nodeFetch() });
   if (email) {
     const { error } = await SupabaseBootstrap.client.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
     if (error) throw error;

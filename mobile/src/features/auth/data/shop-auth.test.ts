@@ -1,6 +1,6 @@
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { useSessionStore } from '@/core/state/session-store';
-import { AGENT, AWA, DEMO_PASSWORD, FATIM, ISSA, NO_PROFILE, startWithLocalBackend } from '@/test-support/backend';
+import { AGENT, AWA, DEMO_PASSWORD, ISSA, NO_PROFILE, freshCustomer, startWithLocalBackend } from '@/test-support/backend';
 import { AuthException, ClientProfileNotifier, ShopAuthRepository, currentUser } from './shop-auth';
 
 const repo = new ShopAuthRepository();
@@ -36,14 +36,10 @@ describe('signIn against the local backend', () => {
 
 describe('profile of the signed-in customer', () => {
   test('updateProfile stores trimmed values that loadCurrentProfile reads back', async () => {
-    await startWithLocalBackend(FATIM);
-    const before = await repo.loadCurrentProfile();
-    try {
-      await repo.updateProfile('  Fatimata Kaboré ', ' +226 70 00 00 01 ');
-      expect(await repo.loadCurrentProfile()).toEqual({ fullName: 'Fatimata Kaboré', email: FATIM, phone: '+226 70 00 00 01' });
-    } finally {
-      await repo.updateProfile(before!.fullName, before!.phone ?? '');
-    }
+    const customer = await freshCustomer({ fullName: 'Fatimata K.', phone: '76' });
+    await startWithLocalBackend(customer);
+    await repo.updateProfile('  Fatimata Kaboré ', ' +226 70 00 00 01 ');
+    expect(await repo.loadCurrentProfile()).toEqual({ fullName: 'Fatimata Kaboré', email: customer, phone: '+226 70 00 00 01' });
   });
 
   test('signed out there is no profile and no update', async () => {

@@ -1,10 +1,10 @@
-// The checkout's real flows against the local backend (demo data).
+// The checkout's real flows against the local backend (demo catalogue and zones).
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import type { ShopProduct } from '@/core/domain/shop-product';
 import { catalogRepositoryProvider } from '@/features/catalog';
 import { cartLine } from '@/features/cart';
 import { ordersRepositoryProvider } from '@/features/orders';
-import { AWA, startWithLocalBackend } from '@/test-support/backend';
+import { freshCustomer, startWithLocalBackend } from '@/test-support/backend';
 import { CheckoutException, checkoutRepositoryProvider as repo } from './checkout-repository';
 
 let products: readonly ShopProduct[];
@@ -15,7 +15,8 @@ const product = (title: string) => {
 };
 
 beforeAll(async () => {
-  await startWithLocalBackend(AWA);
+  // This suite's own customer: its orders and wallet payments touch no one else's.
+  await startWithLocalBackend(await freshCustomer({ balance: 100_000 }));
   products = await catalogRepositoryProvider.fetchProducts();
 });
 afterAll(() => SupabaseBootstrap.resetForTests());

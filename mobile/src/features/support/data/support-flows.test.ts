@@ -1,12 +1,12 @@
 // Tickets and threads against the local backend (demo data).
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { FATIM, startWithLocalBackend } from '@/test-support/backend';
+import { FATIM, freshCustomer, startWithLocalBackend } from '@/test-support/backend';
 import { SupportException, shopSupportRepositoryProvider as repo } from './shop-support-repository';
 
 afterEach(() => SupabaseBootstrap.resetForTests());
 
 test('a new ticket comes first, and a message sent to it comes first in its thread', async () => {
-  await startWithLocalBackend(FATIM);
+  await startWithLocalBackend(await freshCustomer());
   const id = await repo.createTicket('  Colis abîmé ', '  Le carton est arrivé ouvert. ');
   const tickets = await repo.fetchTickets();
   expect(tickets[0]).toMatchObject({ id, subject: 'Colis abîmé', status: 'open' });

@@ -1,11 +1,14 @@
 import { act, fireEvent, waitFor } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { AWA, FATIM } from '@/test-support/backend';
+import { FATIM, freshCustomer } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';
 import { renderApp, screen } from '@/test-support/render-app';
 import { clientProfileNotifier, shopAuthRepositoryProvider, type ProfileState } from '../../data/shop-auth';
 
-afterEach(() => SupabaseBootstrap.resetForTests());
+afterEach(() => {
+  jest.restoreAllMocks();
+  SupabaseBootstrap.resetForTests();
+});
 
 const openAs = async (email = FATIM) => {
   const app = await renderApp('/profile', email);
@@ -37,24 +40,18 @@ test('cancelling an edit keeps the old values, also in the next edit', async () 
 });
 
 test('a save goes to the backend, locks the form meanwhile, and says so', async () => {
-  // Awa: the repository's tests edit Fatim's profile at the same time.
-  await openAs(AWA);
+  await openAs(await freshCustomer({ fullName: 'Awa Ouédraogo', phone: '70 12 34 56' }));
   const save = holdCalls(shopAuthRepositoryProvider, 'updateProfile');
-  try {
-    await fireEvent.press(screen.getByLabelText('Modifier'));
-    await fireEvent.changeText(screen.getByTestId('profile-name'), '  Awa O. ');
-    await fireEvent.changeText(screen.getByTestId('profile-phone'), '70 00 00 02');
-    await fireEvent.press(button('Enregistrer'));
-    expect(button('Annuler')).toBeDisabled();
-    expect(screen.getByTestId('busy-indicator')).toBeOnTheScreen();
-    await save.release();
-    expect(await screen.findByText('Profil mis à jour.')).toBeOnTheScreen();
-    expect(screen.getByText('Awa O. — 70 00 00 02')).toBeOnTheScreen();
-    await expect(shopAuthRepositoryProvider.loadCurrentProfile()).resolves.toMatchObject({ fullName: 'Awa O.' });
-  } finally {
-    await save.release();
-    await shopAuthRepositoryProvider.updateProfile('Awa Ouédraogo', '70 12 34 56');
-  }
+  await fireEvent.press(screen.getByLabelText('Modifier'));
+  await fireEvent.changeText(screen.getByTestId('profile-name'), '  Awa O. ');
+  await fireEvent.changeText(screen.getByTestId('profile-phone'), '70 00 00 02');
+  await fireEvent.press(button('Enregistrer'));
+  expect(button('Annuler')).toBeDisabled();
+  expect(screen.getByTestId('busy-indicator')).toBeOnTheScreen();
+  await save.release();
+  expect(await screen.findByText('Profil mis à jour.')).toBeOnTheScreen();
+  expect(screen.getByText('Awa O. — 70 00 00 02')).toBeOnTheScreen();
+  await expect(shopAuthRepositoryProvider.loadCurrentProfile()).resolves.toMatchObject({ fullName: 'Awa O.' });
 });
 
 test('a save after the session ended says so and keeps the form open', async () => {

@@ -4,10 +4,16 @@ import { queryClient } from '@/core/state/query-client';
 import { Palette } from '@/core/theme/palette';
 import { catalogRepositoryProvider, type ShopProduct } from '@/features/catalog';
 import { cartProvider } from '@/features/cart';
-import { AWA } from '@/test-support/backend';
+import { freshCustomer } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';
 import { renderApp, screen } from '@/test-support/render-app';
 import { checkoutRepositoryProvider } from '../../data/checkout-repository';
+
+// This suite's own customer: its orders and wallet payments touch no one else's.
+let customer: string;
+beforeAll(async () => {
+  customer = await freshCustomer({ balance: 500_000 });
+});
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -18,7 +24,7 @@ const item = (id: string, price: number): ShopProduct => ({ id, title: `Article 
 
 /** The checkout with a cart; a title instead of a product is a demo product of that name. */
 const openCheckout = async (...lines: [ShopProduct | string, number][]) => {
-  const app = await renderApp('/checkout', AWA);
+  const app = await renderApp('/checkout', customer);
   const products = lines.some(([p]) => typeof p === 'string') ? await catalogRepositoryProvider.fetchProducts() : [];
   const resolve = (p: ShopProduct | string) => (typeof p === 'string' ? products.find((d) => d.title.startsWith(p))! : p);
   await act(() => {

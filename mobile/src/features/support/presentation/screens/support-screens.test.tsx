@@ -1,7 +1,7 @@
 import { fireEvent, waitFor, within } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { Palette } from '@/core/theme/palette';
-import { AWA } from '@/test-support/backend';
+import { AWA, freshCustomer, startWithLocalBackend } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';
 import { renderApp, screen } from '@/test-support/render-app';
 import { SupportTicket, shopSupportRepositoryProvider as repo } from '../../data/shop-support-repository';
@@ -15,9 +15,9 @@ const AWAS_TICKET = '7c000000-0000-4000-8000-000000000001';
 const RULE = 'Sujet (3+ caractères) et description requis.';
 
 describe('ticket list and the new-ticket dialog', () => {
-  const openDialog = async () => {
-    await renderApp('/support', AWA);
-    await screen.findAllByTestId('ticket-tile');
+  const openDialog = async (email = AWA) => {
+    await renderApp('/support', email);
+    await screen.findByLabelText('Nouvelle réclamation');
     await fireEvent.press(screen.getByLabelText('Nouvelle réclamation'));
     await screen.findByTestId('ticket-subject');
   };
@@ -37,7 +37,7 @@ describe('ticket list and the new-ticket dialog', () => {
   });
 
   test('a valid ticket is sent, the dialog closes, the list reloads and the snackbar says so', async () => {
-    await openDialog();
+    await openDialog(await freshCustomer());
     const create = holdCalls(repo, 'createTicket');
     await fireEvent.changeText(screen.getByTestId('ticket-subject'), '  Facture manquante ');
     await fireEvent.changeText(screen.getByTestId('ticket-description'), 'Je n’ai pas reçu la facture.');
@@ -106,8 +106,12 @@ describe('ticket thread', () => {
   });
 
   test('two quick presses send one message; then the field is empty and the thread fetched again', async () => {
-    await openThread();
-    await screen.findAllByTestId('agent-message');
+    // A ticket of this test's own customer: the demo threads stay as they are.
+    const customer = await freshCustomer();
+    await startWithLocalBackend(customer);
+    const ticket = await repo.createTicket('Colis en retard', 'Toujours rien reçu.');
+    await renderApp(`/support-ticket?id=${ticket}`, customer);
+    await screen.findAllByTestId('own-message');
     // The first message is still being sent when the second press comes.
     const { calls: send, release } = holdCalls(repo, 'sendMessage');
     const fetchMessages = jest.spyOn(repo, 'fetchMessages');
@@ -117,7 +121,7 @@ describe('ticket thread', () => {
     await release();
     expect(await screen.findByText('Merci, bien reçu.')).toBeOnTheScreen();
     expect(send).toHaveBeenCalledTimes(1);
-    expect(fetchMessages).toHaveBeenCalledWith(AWAS_TICKET);
+    expect(fetchMessages).toHaveBeenCalledWith(ticket);
     expect(screen.getByTestId('message-input')).toHaveDisplayValue('');
   });
 
