@@ -16,8 +16,12 @@ onEveryDatabase('access', (standIn) => {
     const denied = [
       await awa.from('tbks_profiles').update({ role: 'support_agent' }).eq('id', AWA_ID),
       await awa.from('tbks_profiles').update({ is_active: false }).eq('id', AWA_ID),
-      await awa.from('core_support_messages').insert({ ticket_id: AWA_TICKET, sender_id: AWA_ID, is_support_agent: true, content: 'Je suis agent' }),
-      await awa.from('core_support_messages').insert({ ticket_id: FATIM_TICKET, sender_id: AWA_ID, is_support_agent: false, content: 'Intrusion' }),
+      await awa
+        .from('core_support_messages')
+        .insert({ ticket_id: AWA_TICKET, sender_id: AWA_ID, is_support_agent: true, content: 'Je suis agent' }),
+      await awa
+        .from('core_support_messages')
+        .insert({ ticket_id: FATIM_TICKET, sender_id: AWA_ID, is_support_agent: false, content: 'Intrusion' }),
       await awa.from('core_support_tickets').update({ status: 'closed' }).eq('id', AWA_TICKET),
       await awa.from('tbks_products').update({ price: 1 }).eq('title', 'Savon noir'),
       await awa.from('tbks_wallets').update({ balance: 999999 }).eq('user_id', AWA_ID),

@@ -63,7 +63,9 @@ onEveryDatabase('accounts made by the back office', (standIn) => {
     const client = anonClient(standIn());
     const { error } = await client.auth.signInWithPassword({ email: 'nouvelle@test.tilbokshop.bf', password: 'mot-de-passe' });
     assert.equal(error, null);
-    assert.deepEqual((await client.from('tbks_profiles').select('full_name,role')).data, [{ full_name: 'Nouvelle Cliente', role: 'client' }]);
+    assert.deepEqual((await client.from('tbks_profiles').select('full_name,role')).data, [
+      { full_name: 'Nouvelle Cliente', role: 'client' },
+    ]);
     assert.equal((await create(standIn().config.serviceRoleKey, 'NOUVELLE@test.tilbokshop.bf')).status, 422);
   });
 

@@ -10,10 +10,18 @@ const cash = (items: unknown[], district?: string) => ({ items, delivery_address
 /** Each refused order, the body it is sent with, and the French message it is refused with. */
 const refusals: [string, (shelf: Shelf) => Record<string, unknown>, RegExp][] = [
   ['an empty order', () => cash([]), /panier est vide/],
-  ['an unknown payment method', () => ({ ...cash([{ product_id: 'x', quantity: 1 }]), payment_method: 'bitcoin' }), /Moyen de paiement inconnu/],
+  [
+    'an unknown payment method',
+    () => ({ ...cash([{ product_id: 'x', quantity: 1 }]), payment_method: 'bitcoin' }),
+    /Moyen de paiement inconnu/,
+  ],
   ['an unknown district', ({ mask }) => cash([{ product_id: mask.id, quantity: 1 }], 'Nulle part'), /n'est pas desservi/],
   ['an inactive zone', ({ mask }) => cash([{ product_id: mask.id, quantity: 1 }], 'Secteur 1'), /n'est pas desservi/],
-  ['more than the stock', ({ mask }) => cash([{ product_id: mask.id, quantity: mask.stock + 1 }]), /Stock insuffisant pour « Masque bwa en bois peint »/],
+  [
+    'more than the stock',
+    ({ mask }) => cash([{ product_id: mask.id, quantity: mask.stock + 1 }]),
+    /Stock insuffisant pour « Masque bwa en bois peint »/,
+  ],
   ['a product out of stock', ({ drum }) => cash([{ product_id: drum.id, quantity: 1 }]), /rupture de stock/],
   ['an inactive product', ({ old }) => cash([{ product_id: old.id, quantity: 1 }]), /plus en vente/],
   ['a fractional quantity', ({ mask }) => cash([{ product_id: mask.id, quantity: 1.5 }]), /Article de commande invalide/],
@@ -43,8 +51,17 @@ onEveryDatabase('orders', (standIn) => {
     assert.equal(tracking.error, null);
     const row = tracking.data[0];
     assert.deepEqual(Object.keys(row).sort(), [
-      'delivery_address', 'delivery_fee', 'delivery_status', 'driver_name', 'events', 'express_delivery_id',
-      'items_total', 'order_id', 'order_number', 'status', 'total_amount',
+      'delivery_address',
+      'delivery_fee',
+      'delivery_status',
+      'driver_name',
+      'events',
+      'express_delivery_id',
+      'items_total',
+      'order_id',
+      'order_number',
+      'status',
+      'total_amount',
     ]);
     assert.equal(row.delivery_status, 'pending_dispatch');
     assert.equal(row.events[0].event, 'order_created');

@@ -45,7 +45,12 @@ async function asBackOffice(path: string, method: string, body?: unknown): Promi
   if (!serviceKey) throw new Error('TILBOK_TEST_SERVICE_KEY unset: a fresh customer needs the backend of the global setup');
   const res = await nodeFetch()(`${url}${path}`, {
     method,
-    headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+    headers: {
+      apikey: serviceKey,
+      Authorization: `Bearer ${serviceKey}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
