@@ -1,18 +1,27 @@
 // Everything CI checks apart from the browser journeys: types, lint, backend suites (PGlite,
 // and PostgreSQL 15 when its server binaries are here), app and screen tests (against a
 // throwaway local backend), the formatters under two more time zones, and the web and
-// Android (Hermes) exports.
+// Android (Hermes) exports. With --fast (`npm run check`), the edit loop's half: the backend
+// suites on PGlite only, and no exports.
 import { spawnSync } from 'node:child_process';
+
+const fast = process.argv.includes('--fast');
 
 const steps = [
   ['typecheck', 'npm', ['run', '--workspaces', 'typecheck']],
   ['lint', 'npm', ['run', '--workspaces', 'lint']],
-  ['backend tests', 'bash', ['scripts/with-postgres.sh', 'npm', 'run', '-w', 'backend', 'test']],
+  fast
+    ? ['backend tests (PGlite)', 'npm', ['run', '-w', 'backend', 'test']]
+    : ['backend tests', 'bash', ['scripts/with-postgres.sh', 'npm', 'run', '-w', 'backend', 'test']],
   ['app tests (Africa/Ouagadougou)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci'], { TZ: 'Africa/Ouagadougou' }],
   ['formatters (America/New_York)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'], { TZ: 'America/New_York', TILBOK_TEST_BACKEND: 'off' }],
   ['formatters (Asia/Tokyo)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'], { TZ: 'Asia/Tokyo', TILBOK_TEST_BACKEND: 'off' }],
-  ['web export', 'npm', ['run', '-w', 'mobile', 'export:web']],
-  ['android export (Hermes)', 'npm', ['run', '-w', 'mobile', 'export:android']],
+  ...(fast
+    ? []
+    : [
+        ['web export', 'npm', ['run', '-w', 'mobile', 'export:web']],
+        ['android export (Hermes)', 'npm', ['run', '-w', 'mobile', 'export:android']],
+      ]),
 ];
 
 const started = Date.now();
