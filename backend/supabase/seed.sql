@@ -106,6 +106,8 @@ insert into public.tbks_orders (id, order_number, user_id, status, payment_metho
    '{"full_name": "Fatimata Kaboré", "phone": "76 98 76 54", "city": "Bobo-Dioulasso", "district": "Koko", "street": "Avenue de la République", "details": "Avenue de la République"}',
    now() - interval '3 hours', null);
 
+update public.tbks_orders set payment_status = 'paid' where paid_at is not null;
+
 insert into public.tbks_order_items (order_id, product_id, title, unit_price, quantity, line_total)
 select o.order_id::uuid, p.id, p.title, p.price, o.quantity, p.price * o.quantity
 from (values

@@ -15,7 +15,35 @@ export interface PaymentAnswer {
 }
 
 export interface PaymentAggregator {
+  /**
+   * Asks the customer's phone to confirm the payment. The attempt id identifies the payment at
+   * the aggregator, so asking again for one attempt never starts a second payment. Rejects with
+   * `PaymentRefused` when the aggregator definitely refused; any other failure (a timeout, the
+   * network) leaves the outcome unknown: the payment may still go through and be called back.
+   */
   initiate(request: PaymentRequest): Promise<PaymentAnswer>;
+}
+
+/** The aggregator's definite refusal to start a payment (unknown number, operator refusal). */
+export class PaymentRefused extends Error {
+  override name = 'PaymentRefused';
+}
+
+/** What the aggregator's signed callback reports about one attempt. */
+export interface PaymentCallback {
+  attempt_id: string;
+  status: 'succeeded' | 'failed';
+  /** The amount the aggregator collected, whole francs CFA. */
+  amount: number;
+  /** The order number the payment was started for. */
+  reference: string;
+}
+
+export function parseCallback(body: Record<string, unknown>): PaymentCallback | null {
+  const { attempt_id, status, amount, reference } = body;
+  if (typeof attempt_id !== 'string' || (status !== 'succeeded' && status !== 'failed')) return null;
+  if (typeof amount !== 'number' || !Number.isInteger(amount) || typeof reference !== 'string') return null;
+  return { attempt_id, status, amount, reference };
 }
 
 const fcfa = (n: number) => `${String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} FCFA`;

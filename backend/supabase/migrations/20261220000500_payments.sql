@@ -1,0 +1,643 @@
+-- Money is exact. What reaches the shop pays exactly one order or is credited to the customer's
+-- TilbokCash wallet with a ledger line; an order is paid at most once; every change of an
+-- order's payment is an order event.
+--
+-- Lock order, in every function below: the order row, then its payment attempts, then the
+-- wallet, then products in id order. Order creation locks products only (it inserts its order),
+-- so no two of these functions can wait for each other in a cycle.
+
+-- The payment side of an order, apart from its delivery progress: a success can arrive after
+-- staff moved the delivery along, and must still be seen.
+alter table public.tbks_orders
+  add column payment_status text not null default 'unpaid'
+    check (payment_status in ('unpaid', 'paid', 'refunded', 'refund_due')),
+  add column idempotency_key text check (length(idempotency_key) between 1 and 200);
+update public.tbks_orders set payment_status = 'paid' where paid_at is not null;
+-- One order per customer and key: a retried creation finds the order instead of making another.
+create unique index tbks_orders_idempotency on public.tbks_orders (user_id, idempotency_key)
+  where idempotency_key is not null;
+
+-- Attempt states:
+--   pending     started, the aggregator's answer not known yet (a timeout leaves it so)
+--   superseded  replaced by an attempt with the other provider; its success may still arrive
+--   succeeded   its success paid the order
+--   credited    its success arrived when the order no longer needed it: credited to the wallet
+--   failed      the aggregator refused it, or reported its failure
+--   mismatch    a signed callback whose amount or order reference differ: for staff to check
+--   cancelled   the order was cancelled while it was pending; its success is credited
+alter table public.tbks_payment_attempts drop constraint tbks_payment_attempts_status_check;
+alter table public.tbks_payment_attempts
+  add constraint tbks_payment_attempts_status_check
+    check (status in ('pending', 'superseded', 'succeeded', 'credited', 'failed', 'mismatch', 'cancelled')),
+  add column message text,
+  add column ussd_hint text,
+  add column reported_amount bigint,
+  add column reported_reference text;
+-- At most one live mobile-money attempt per order.
+create unique index tbks_payment_attempts_one_live on public.tbks_payment_attempts (order_id)
+  where status = 'pending';
+
+alter table public.tbks_wallet_ledger drop constraint tbks_wallet_ledger_reason_check;
+alter table public.tbks_wallet_ledger
+  add constraint tbks_wallet_ledger_reason_check check (reason in ('top_up', 'order_payment', 'refund', 'credit')),
+  add column attempt_id uuid references public.tbks_payment_attempts (id);
+-- A mobile-money success is credited at most once; an order is refunded at most once.
+create unique index tbks_wallet_ledger_one_credit on public.tbks_wallet_ledger (attempt_id) where reason = 'credit';
+create unique index tbks_wallet_ledger_one_refund on public.tbks_wallet_ledger (order_id) where reason = 'refund';
+
+-- Settings the shop's operators may change without a migration.
+create table public.tbks_shop_settings (
+  key text primary key,
+  value text not null
+);
+alter table public.tbks_shop_settings enable row level security;
+revoke all on public.tbks_shop_settings from anon, authenticated;
+-- How long an order to be paid by mobile money or the wallet may stay unpaid before it is
+-- cancelled and its stock released (measured from its creation or its last payment attempt).
+insert into public.tbks_shop_settings (key, value) values ('unpaid_order_expiry', '2 hours');
+
+create function public.tbks_provider_name(p_provider text) returns text
+language sql immutable set search_path = '' as $$
+  select case p_provider when 'OM_BF' then 'Orange Money' else 'Moov Money' end
+$$;
+
+create function public.tbks_add_event(p_order_id uuid, p_event text, p_label text) returns void
+language sql security definer set search_path = '' as $$
+  insert into public.tbks_order_events (order_id, event, label) values (p_order_id, p_event, p_label)
+$$;
+
+-- Puts money on a wallet with its ledger line; returns the new balance.
+create function public.tbks_wallet_credit(p_user uuid, p_amount integer, p_reason text, p_order_id uuid, p_attempt_id uuid)
+returns integer
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_balance integer;
+begin
+  insert into public.tbks_wallets (user_id, balance) values (p_user, p_amount)
+  on conflict (user_id) do update set balance = public.tbks_wallets.balance + excluded.balance, updated_at = now()
+  returning balance into v_balance;
+  insert into public.tbks_wallet_ledger (user_id, order_id, attempt_id, amount, reason)
+  values (p_user, p_order_id, p_attempt_id, p_amount, p_reason);
+  return v_balance;
+end;
+$$;
+
+-- Creates an order at the database's prices. Products are locked in id order, so concurrent
+-- orders wait for each other instead of overselling or deadlocking. With an idempotency key,
+-- the customer's order already created for that key is returned instead of a new one.
+drop function public.tbks_create_order(jsonb, jsonb, text);
+create function public.tbks_create_order(p_items jsonb, p_delivery_address jsonb, p_payment_method text,
+                                         p_idempotency_key text default null)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_user uuid := public.tbks_active_customer();
+  v_item record;
+  v_product record;
+  v_zone record;
+  v_district text;
+  v_address jsonb;
+  v_items_total bigint := 0;
+  v_fee integer;
+  v_order public.tbks_orders;
+  v_seq bigint;
+  v_number text;
+begin
+  if auth.uid() is null then
+    return public.tbks_refusal('Session expirée, reconnectez-vous.');
+  end if;
+  if v_user is null then
+    return public.tbks_refusal('Ce compte ne peut pas passer de commande.');
+  end if;
+  if p_idempotency_key is not null then
+    if length(p_idempotency_key) not between 1 and 200 then
+      return public.tbks_refusal('Requête invalide.');
+    end if;
+    -- Two requests with one key wait for each other here; the second then finds the first's order.
+    perform pg_advisory_xact_lock(hashtextextended(v_user::text || '/' || p_idempotency_key, 0));
+    select o.* into v_order from public.tbks_orders o
+    where o.user_id = v_user and o.idempotency_key = p_idempotency_key;
+    if found then
+      return jsonb_build_object('success', true, 'order', jsonb_build_object(
+        'id', v_order.id, 'order_number', v_order.order_number, 'items_total', v_order.items_total,
+        'delivery_fee', v_order.delivery_fee, 'total_amount', v_order.total_amount));
+    end if;
+  end if;
+  if p_payment_method is null
+     or p_payment_method not in ('cash_on_delivery', 'tilbok_cash', 'touchpay_om', 'touchpay_moov') then
+    return public.tbks_refusal('Moyen de paiement inconnu.');
+  end if;
+  if p_items is null or jsonb_typeof(p_items) <> 'array' or jsonb_array_length(p_items) = 0 then
+    return public.tbks_refusal('Votre panier est vide.');
+  end if;
+  if jsonb_array_length(p_items) > 100 then
+    return public.tbks_refusal('Trop d''articles dans la commande.');
+  end if;
+  if exists (
+    select 1 from jsonb_array_elements(p_items) i
+    where jsonb_typeof(i) <> 'object'
+       or jsonb_typeof(i -> 'product_id') is distinct from 'string'
+       or (i ->> 'product_id') !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+       or jsonb_typeof(i -> 'quantity') is distinct from 'number'
+       or (i -> 'quantity')::numeric <> trunc((i -> 'quantity')::numeric)
+       or (i -> 'quantity')::numeric < 0
+       or (i -> 'quantity')::numeric > 1000
+  ) then
+    return public.tbks_refusal('Article de commande invalide.');
+  end if;
+  -- The cart bounds a quantity by the stock it saw, so a product that ran out (or left the
+  -- catalogue) arrives as a line of 0: the refusal names it.
+  select p.title, p.is_active, p.stock into v_product
+  from jsonb_array_elements(p_items) i
+  left join public.tbks_products p on p.id = (i ->> 'product_id')::uuid
+  where (i -> 'quantity')::numeric = 0
+  limit 1;
+  if found then
+    if v_product.title is not null and (not v_product.is_active or v_product.stock = 0) then
+      return public.tbks_refusal(format('« %s » n''est plus disponible.', v_product.title));
+    end if;
+    return public.tbks_refusal('Article de commande invalide.');
+  end if;
+  if p_delivery_address is null or jsonb_typeof(p_delivery_address) <> 'object' then
+    return public.tbks_refusal('Adresse de livraison requise.');
+  end if;
+  v_address := jsonb_build_object(
+    'full_name', btrim(coalesce(p_delivery_address ->> 'full_name', '')),
+    'phone', btrim(coalesce(p_delivery_address ->> 'phone', '')),
+    'city', btrim(coalesce(p_delivery_address ->> 'city', '')),
+    'district', btrim(coalesce(p_delivery_address ->> 'district', '')),
+    'street', btrim(coalesce(p_delivery_address ->> 'street', '')),
+    'details', btrim(coalesce(p_delivery_address ->> 'details', ''))
+  );
+  if v_address ->> 'full_name' = '' or v_address ->> 'city' = '' then
+    return public.tbks_refusal('Nom et ville de livraison requis.');
+  end if;
+  if length(v_address ->> 'phone') < 8 then
+    return public.tbks_refusal('Téléphone requis (8 chiffres).');
+  end if;
+  if exists (select 1 from jsonb_each_text(v_address) a where length(a.value) > 200) then
+    return public.tbks_refusal('Adresse de livraison trop longue.');
+  end if;
+  v_district := v_address ->> 'district';
+  -- A district that two zones list is served by the cheaper one, then the first by name: the
+  -- app's form applies the same rule to the zones it reads, so the fee it shows is the fee charged.
+  select z.* into v_zone from public.xpr_zones z
+  where z.is_active and v_district = any (z.districts)
+  order by z.base_fee, z.name, z.id limit 1;
+  if not found then
+    return public.tbks_refusal(format('Le quartier « %s » n''est pas desservi.', v_district));
+  end if;
+
+  for v_item in
+    select (i ->> 'product_id')::uuid as product_id, sum((i ->> 'quantity')::integer) as quantity
+    from jsonb_array_elements(p_items) i
+    group by 1 order by 1
+  loop
+    select p.id, p.title, p.price, p.stock, p.is_active into v_product
+    from public.tbks_products p where p.id = v_item.product_id for update;
+    if not found or not v_product.is_active then
+      return public.tbks_refusal('Un article de votre panier n''est plus en vente.');
+    end if;
+    if v_product.stock < v_item.quantity then
+      if v_product.stock = 0 then
+        return public.tbks_refusal(format('« %s » est en rupture de stock.', v_product.title));
+      end if;
+      return public.tbks_refusal(format('Stock insuffisant pour « %s » : %s disponible(s).',
+        v_product.title, v_product.stock));
+    end if;
+    v_items_total := v_items_total + v_product.price::bigint * v_item.quantity;
+  end loop;
+  if v_items_total > 100000000 then
+    return public.tbks_refusal('Montant de commande trop élevé.');
+  end if;
+
+  v_fee := case when v_items_total >= 50000 then 0 else v_zone.base_fee end;
+  -- At least five digits, never cut: past 99 999 the number grows instead of repeating.
+  v_seq := nextval('public.tbks_order_number_seq');
+  v_number := 'TBK-' || to_char(now() at time zone 'UTC', 'YYMMDD') || '-'
+              || lpad(v_seq::text, greatest(5, length(v_seq::text)), '0');
+
+  insert into public.tbks_orders (order_number, user_id, payment_method, items_total, delivery_fee,
+                                  total_amount, delivery_address, idempotency_key)
+  values (v_number, v_user, p_payment_method, v_items_total, v_fee, v_items_total + v_fee, v_address,
+          p_idempotency_key)
+  returning * into v_order;
+
+  insert into public.tbks_order_items (order_id, product_id, title, unit_price, quantity, line_total)
+  select v_order.id, p.id, p.title, p.price, q.quantity, p.price * q.quantity
+  from (select (i ->> 'product_id')::uuid as product_id, sum((i ->> 'quantity')::integer) as quantity
+        from jsonb_array_elements(p_items) i group by 1) q
+  join public.tbks_products p on p.id = q.product_id;
+
+  update public.tbks_products p set stock = p.stock - q.quantity
+  from (select (i ->> 'product_id')::uuid as product_id, sum((i ->> 'quantity')::integer) as quantity
+        from jsonb_array_elements(p_items) i group by 1) q
+  where p.id = q.product_id;
+
+  insert into public.xpr_deliveries (order_id, zone_id) values (v_order.id, v_zone.id);
+  perform public.tbks_add_event(v_order.id, 'order_created', 'Commande enregistrée');
+
+  return jsonb_build_object('success', true, 'order', jsonb_build_object(
+    'id', v_order.id, 'order_number', v_number, 'items_total', v_items_total,
+    'delivery_fee', v_fee, 'total_amount', v_items_total + v_fee));
+end;
+$$;
+
+-- Pays an order from the caller's TilbokCash balance, exactly once. A pending mobile-money
+-- attempt stays pending: if its success arrives later, it is credited to the wallet.
+create or replace function public.tbks_pay_with_wallet(p_reference text)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_order public.tbks_orders;
+  v_balance integer;
+begin
+  if auth.uid() is null then
+    return public.tbks_refusal('Session expirée.');
+  end if;
+  if public.tbks_active_customer() is null then
+    return public.tbks_refusal('Ce compte ne peut pas payer de commande.');
+  end if;
+  v_order := public.tbks_lock_own_order(p_reference);
+  if v_order.id is null then
+    return public.tbks_refusal('Commande introuvable.');
+  end if;
+  if v_order.status = 'cancelled' then
+    return public.tbks_refusal(format('La commande %s est annulée.', v_order.order_number));
+  end if;
+  if v_order.payment_status <> 'unpaid' then
+    return public.tbks_refusal(format('La commande %s est déjà réglée.', v_order.order_number));
+  end if;
+  select w.balance into v_balance from public.tbks_wallets w where w.user_id = v_order.user_id for update;
+  if coalesce(v_balance, 0) < v_order.total_amount then
+    return public.tbks_refusal(format('Solde TilbokCash insuffisant (%s).', public.tbks_fcfa(coalesce(v_balance, 0))));
+  end if;
+  update public.tbks_wallets set balance = balance - v_order.total_amount, updated_at = now()
+  where user_id = v_order.user_id;
+  insert into public.tbks_wallet_ledger (user_id, order_id, amount, reason)
+  values (v_order.user_id, v_order.id, -v_order.total_amount, 'order_payment');
+  -- The order records the method that paid it, so the courier never asks for cash again.
+  update public.tbks_orders
+  set status = case when status = 'pending_payment' then 'paid' else status end,
+      paid_at = now(), payment_status = 'paid', payment_method = 'tilbok_cash'
+  where id = v_order.id;
+  perform public.tbks_add_event(v_order.id, 'payment_received', 'Paiement TilbokCash reçu');
+  return jsonb_build_object('success', true, 'message', format(
+    'Paiement TilbokCash effectué. Nouveau solde : %s.', public.tbks_fcfa(v_balance - v_order.total_amount)));
+end;
+$$;
+
+-- Records a mobile-money payment about to be started with the aggregator. While one is pending
+-- with the same provider, that attempt is returned again ("existing"); with the other provider,
+-- the new attempt supersedes it.
+create or replace function public.tbks_start_mobile_payment(p_reference text, p_provider text)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_order public.tbks_orders;
+  v_live public.tbks_payment_attempts;
+  v_attempt uuid;
+begin
+  if auth.uid() is null then
+    return public.tbks_refusal('Session expirée.');
+  end if;
+  if public.tbks_active_customer() is null then
+    return public.tbks_refusal('Ce compte ne peut pas payer de commande.');
+  end if;
+  if p_provider is null or p_provider not in ('OM_BF', 'MOOV_BF') then
+    return public.tbks_refusal('Opérateur de paiement inconnu.');
+  end if;
+  v_order := public.tbks_lock_own_order(p_reference);
+  if v_order.id is null then
+    return public.tbks_refusal('Commande introuvable.');
+  end if;
+  if v_order.status = 'cancelled' then
+    return public.tbks_refusal(format('La commande %s est annulée.', v_order.order_number));
+  end if;
+  if v_order.payment_status <> 'unpaid' then
+    return public.tbks_refusal(format('La commande %s est déjà réglée.', v_order.order_number));
+  end if;
+  select a.* into v_live from public.tbks_payment_attempts a
+  where a.order_id = v_order.id and a.status = 'pending' for update;
+  if v_live.id is not null and v_live.provider = p_provider then
+    return jsonb_build_object('success', true, 'existing', true, 'attempt_id', v_live.id,
+      'amount', v_live.amount, 'order_number', v_order.order_number,
+      'phone', v_order.delivery_address ->> 'phone', 'message', v_live.message, 'ussd_hint', v_live.ussd_hint);
+  end if;
+  if v_live.id is not null then
+    update public.tbks_payment_attempts set status = 'superseded' where id = v_live.id;
+    perform public.tbks_add_event(v_order.id, 'payment_superseded', format('Paiement %s remplacé par %s',
+      public.tbks_provider_name(v_live.provider), public.tbks_provider_name(p_provider)));
+  end if;
+  insert into public.tbks_payment_attempts (order_id, user_id, provider, amount)
+  values (v_order.id, v_order.user_id, p_provider, v_order.total_amount)
+  returning id into v_attempt;
+  perform public.tbks_add_event(v_order.id, 'payment_started',
+    format('Paiement %s demandé', public.tbks_provider_name(p_provider)));
+  return jsonb_build_object('success', true, 'existing', false, 'attempt_id', v_attempt,
+    'amount', v_order.total_amount, 'order_number', v_order.order_number,
+    'phone', v_order.delivery_address ->> 'phone');
+end;
+$$;
+
+-- Keeps what the aggregator told the customer, so pressing the button again shows it again.
+create function public.tbks_note_mobile_payment(p_attempt_id uuid, p_message text, p_ussd_hint text)
+returns void
+language sql security definer set search_path = '' as $$
+  update public.tbks_payment_attempts set message = p_message, ussd_hint = p_ussd_hint
+  where id = p_attempt_id and user_id = auth.uid() and status = 'pending'
+$$;
+
+-- The aggregator's definite refusal to start a payment. A timeout or a transport failure is
+-- not one: the attempt then stays pending and its callback settles it.
+create or replace function public.tbks_abandon_mobile_payment(p_attempt_id uuid)
+returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_order_id uuid;
+begin
+  select a.order_id into v_order_id from public.tbks_payment_attempts a
+  where a.id = p_attempt_id and a.user_id = auth.uid();
+  if not found then
+    return;
+  end if;
+  perform 1 from public.tbks_orders o where o.id = v_order_id for update;
+  update public.tbks_payment_attempts set status = 'failed', settled_at = now()
+  where id = p_attempt_id and status = 'pending';
+  if found then
+    perform public.tbks_add_event(v_order_id, 'payment_failed', 'Paiement mobile refusé');
+  end if;
+end;
+$$;
+
+-- The aggregator's verified callback. Only the server side (service role) calls it. The first
+-- success (of any attempt) pays the order, whatever its delivery progress; a later one (a
+-- superseded attempt, an order paid from the wallet or cancelled) is credited to the wallet.
+-- A callback whose amount or order reference differ from the attempt pays nothing.
+drop function public.tbks_settle_mobile_payment(uuid, boolean);
+create function public.tbks_settle_mobile_payment(p_attempt_id uuid, p_succeeded boolean, p_amount bigint, p_reference text)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_order_id uuid;
+  v_order public.tbks_orders;
+  v_attempt public.tbks_payment_attempts;
+  v_provider text;
+begin
+  select a.order_id into v_order_id from public.tbks_payment_attempts a where a.id = p_attempt_id;
+  if not found then
+    return public.tbks_refusal('Paiement introuvable.');
+  end if;
+  select o.* into v_order from public.tbks_orders o where o.id = v_order_id for update;
+  select a.* into v_attempt from public.tbks_payment_attempts a where a.id = p_attempt_id for update;
+  v_provider := public.tbks_provider_name(v_attempt.provider);
+  -- Settled money is settled once: a repeated callback changes nothing.
+  if v_attempt.status in ('succeeded', 'credited', 'mismatch') then
+    return jsonb_build_object('success', true, 'status', v_attempt.status, 'duplicate', true);
+  end if;
+  if not p_succeeded then
+    if v_attempt.status in ('pending', 'superseded') then
+      update public.tbks_payment_attempts set status = 'failed', settled_at = now() where id = p_attempt_id;
+      perform public.tbks_add_event(v_order.id, 'payment_failed', 'Paiement mobile refusé');
+      return jsonb_build_object('success', true, 'status', 'failed');
+    end if;
+    return jsonb_build_object('success', true, 'status', v_attempt.status, 'duplicate', true);
+  end if;
+  if p_amount is distinct from v_attempt.amount::bigint or p_reference is distinct from v_order.order_number then
+    update public.tbks_payment_attempts
+    set status = 'mismatch', settled_at = now(), reported_amount = p_amount, reported_reference = p_reference
+    where id = p_attempt_id;
+    perform public.tbks_add_event(v_order.id, 'payment_mismatch',
+      format('Paiement %s à vérifier : montant ou référence différents', v_provider));
+    return jsonb_build_object('success', true, 'status', 'mismatch');
+  end if;
+  if v_order.payment_status = 'unpaid' and v_order.status <> 'cancelled' then
+    update public.tbks_payment_attempts set status = 'succeeded', settled_at = now() where id = p_attempt_id;
+    update public.tbks_orders
+    set status = case when status = 'pending_payment' then 'paid' else status end,
+        paid_at = now(), payment_status = 'paid',
+        payment_method = case v_attempt.provider when 'OM_BF' then 'touchpay_om' else 'touchpay_moov' end
+    where id = v_order.id;
+    perform public.tbks_add_event(v_order.id, 'payment_received', format('Paiement %s reçu', v_provider));
+    return jsonb_build_object('success', true, 'status', 'succeeded');
+  end if;
+  update public.tbks_payment_attempts set status = 'credited', settled_at = now() where id = p_attempt_id;
+  perform public.tbks_wallet_credit(v_attempt.user_id, v_attempt.amount, 'credit', v_order.id, v_attempt.id);
+  perform public.tbks_add_event(v_order.id, 'payment_credited',
+    format('Paiement %s de %s crédité sur TilbokCash', v_provider, public.tbks_fcfa(v_attempt.amount)));
+  return jsonb_build_object('success', true, 'status', 'credited');
+end;
+$$;
+
+-- Cancels a locked order: its wallet payment goes back to the wallet, a mobile-money payment
+-- is recorded as a refund due, pending attempts are cancelled (their success will be
+-- credited), the delivery is cancelled and the items go back in stock.
+create function public.tbks_cancel_locked_order(p_order public.tbks_orders, p_label text)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_attempt record;
+  v_paid_by_wallet boolean;
+begin
+  for v_attempt in
+    select a.id, a.provider from public.tbks_payment_attempts a
+    where a.order_id = p_order.id and a.status in ('pending', 'superseded')
+    order by a.created_at for update
+  loop
+    update public.tbks_payment_attempts set status = 'cancelled', settled_at = now() where id = v_attempt.id;
+    perform public.tbks_add_event(p_order.id, 'payment_cancelled',
+      format('Paiement %s annulé', public.tbks_provider_name(v_attempt.provider)));
+  end loop;
+  if p_order.payment_status = 'paid' then
+    v_paid_by_wallet := exists (select 1 from public.tbks_wallet_ledger l
+                                where l.order_id = p_order.id and l.reason = 'order_payment');
+    if v_paid_by_wallet then
+      perform public.tbks_wallet_credit(p_order.user_id, p_order.total_amount, 'refund', p_order.id, null);
+      update public.tbks_orders set payment_status = 'refunded' where id = p_order.id;
+      perform public.tbks_add_event(p_order.id, 'payment_refunded',
+        format('Remboursement de %s sur TilbokCash', public.tbks_fcfa(p_order.total_amount)));
+    else
+      update public.tbks_orders set payment_status = 'refund_due' where id = p_order.id;
+      perform public.tbks_add_event(p_order.id, 'refund_due',
+        format('Remboursement de %s à effectuer', public.tbks_fcfa(p_order.total_amount)));
+    end if;
+  end if;
+  update public.tbks_orders set status = 'cancelled' where id = p_order.id;
+  update public.xpr_deliveries set status = 'cancelled', updated_at = now() where order_id = p_order.id;
+  perform 1 from public.tbks_products p
+  where p.id in (select i.product_id from public.tbks_order_items i where i.order_id = p_order.id)
+  order by p.id for update;
+  update public.tbks_products p set stock = p.stock + i.quantity
+  from (select product_id, sum(quantity) as quantity from public.tbks_order_items
+        where order_id = p_order.id group by product_id) i
+  where p.id = i.product_id;
+  perform public.tbks_add_event(p_order.id, 'order_cancelled', p_label);
+  return jsonb_build_object('success', true, 'message', format('Commande %s annulée.', p_order.order_number));
+end;
+$$;
+
+-- Staff: cancels an order that is not delivered yet.
+create function public.tbks_staff_cancel_order(p_order_number text)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_order public.tbks_orders;
+begin
+  select o.* into v_order from public.tbks_orders o where o.order_number = p_order_number for update;
+  if not found then
+    return public.tbks_refusal('Commande introuvable.');
+  end if;
+  if v_order.status = 'cancelled' then
+    return public.tbks_refusal(format('La commande %s est déjà annulée.', v_order.order_number));
+  end if;
+  if v_order.status = 'delivered' then
+    return public.tbks_refusal(format('La commande %s est livrée : elle ne peut plus être annulée.', v_order.order_number));
+  end if;
+  return public.tbks_cancel_locked_order(v_order, 'Commande annulée');
+end;
+$$;
+
+-- Cancels the orders still waiting for a mobile-money or wallet payment after the delay of the
+-- setting "unpaid_order_expiry" (default 2 hours), counted from the order's creation or its
+-- last payment attempt, and puts their items back in stock. Orders being paid right now are
+-- skipped (their row is locked) and taken at the next run.
+create function public.tbks_expire_unpaid_orders()
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_delay interval := coalesce(
+    (select s.value::interval from public.tbks_shop_settings s where s.key = 'unpaid_order_expiry'), interval '2 hours');
+  v_order public.tbks_orders;
+  v_numbers text[] := '{}';
+begin
+  for v_order in
+    select o.* from public.tbks_orders o
+    where o.status = 'pending_payment' and o.payment_status = 'unpaid'
+      and o.payment_method in ('tilbok_cash', 'touchpay_om', 'touchpay_moov')
+      and greatest(o.created_at, coalesce((select max(a.created_at) from public.tbks_payment_attempts a
+                                           where a.order_id = o.id), o.created_at)) < now() - v_delay
+    order by o.created_at
+    for update skip locked
+  loop
+    perform public.tbks_cancel_locked_order(v_order, 'Commande annulée : paiement non reçu à temps');
+    v_numbers := v_numbers || v_order.order_number;
+  end loop;
+  return jsonb_build_object('success', true, 'cancelled', to_jsonb(v_numbers),
+    'message', format('%s commande(s) annulée(s).', cardinality(v_numbers)));
+end;
+$$;
+
+-- Staff: the live mobile-money attempt of an order, as the aggregator's callback names it.
+create function public.tbks_staff_pending_attempt(p_order_number text)
+returns jsonb
+language sql stable security definer set search_path = '' as $$
+  select jsonb_build_object('attempt_id', a.id, 'amount', a.amount, 'reference', o.order_number)
+  from public.tbks_payment_attempts a
+  join public.tbks_orders o on o.id = a.order_id
+  where o.order_number = p_order_number and a.status = 'pending'
+$$;
+
+-- Staff: everything money did to one order, for reconciliation without SQL.
+create function public.tbks_staff_order_payments(p_order_number text)
+returns jsonb
+language sql stable security definer set search_path = '' as $$
+  select jsonb_build_object(
+    'order', jsonb_build_object('order_number', o.order_number, 'status', o.status,
+      'payment_method', o.payment_method, 'payment_status', o.payment_status,
+      'total_amount', o.total_amount, 'paid_at', o.paid_at),
+    'attempts', coalesce((select jsonb_agg(jsonb_build_object('id', a.id, 'provider', a.provider, 'amount', a.amount,
+        'status', a.status, 'created_at', a.created_at, 'settled_at', a.settled_at,
+        'reported_amount', a.reported_amount, 'reported_reference', a.reported_reference) order by a.created_at, a.id)
+      from public.tbks_payment_attempts a where a.order_id = o.id), '[]'::jsonb),
+    'ledger', coalesce((select jsonb_agg(jsonb_build_object('amount', l.amount, 'reason', l.reason,
+        'attempt_id', l.attempt_id, 'created_at', l.created_at) order by l.id)
+      from public.tbks_wallet_ledger l where l.order_id = o.id), '[]'::jsonb),
+    'events', coalesce((select jsonb_agg(jsonb_build_object('event', e.event, 'label', e.label,
+        'created_at', e.created_at) order by e.created_at, e.id)
+      from public.tbks_order_events e where e.order_id = o.id), '[]'::jsonb))
+  from public.tbks_orders o where o.order_number = p_order_number
+$$;
+
+-- Moves a delivery (and the order) along. A cancelled order stays cancelled; cancelling goes
+-- through the cancellation (refund, restock); a delivered order that was still unpaid was paid
+-- in cash to the courier.
+create or replace function public.xpr_staff_advance_delivery(p_order_number text, p_status text, p_driver_name text default null)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_order public.tbks_orders;
+  v_driver text;
+  v_label text;
+begin
+  select o.* into v_order from public.tbks_orders o where o.order_number = p_order_number for update;
+  if not found then
+    return public.tbks_refusal('Commande introuvable.');
+  end if;
+  if p_status not in ('pending_dispatch', 'assigned', 'picked_up', 'in_transit', 'delivered', 'failed', 'cancelled') then
+    return public.tbks_refusal('Statut de livraison inconnu.');
+  end if;
+  if v_order.status = 'cancelled' then
+    return public.tbks_refusal(format('La commande %s est annulée.', v_order.order_number));
+  end if;
+  if p_status = 'cancelled' then
+    return public.tbks_staff_cancel_order(p_order_number);
+  end if;
+  update public.xpr_deliveries d
+  set status = p_status, driver_name = coalesce(nullif(btrim(p_driver_name), ''), d.driver_name), updated_at = now()
+  where d.order_id = v_order.id
+  returning d.driver_name into v_driver;
+  if not found then
+    insert into public.xpr_deliveries (order_id, status, driver_name)
+    values (v_order.id, p_status, nullif(btrim(p_driver_name), ''))
+    returning driver_name into v_driver;
+  end if;
+  v_label := case p_status
+    when 'pending_dispatch' then 'Commande en préparation'
+    when 'assigned' then 'Livreur assigné : ' || coalesce(v_driver, 'à confirmer')
+    when 'picked_up' then 'Colis récupéré par le livreur'
+    when 'in_transit' then 'Commande en route'
+    when 'delivered' then 'Commande livrée'
+    else 'Échec de la livraison' end;
+  update public.tbks_orders set
+    status = case
+      when p_status in ('assigned', 'picked_up', 'in_transit') and status in ('pending_payment', 'paid') then 'shipped'
+      when p_status = 'delivered' then 'delivered'
+      else status end
+  where id = v_order.id;
+  perform public.tbks_add_event(v_order.id, 'delivery_' || p_status, v_label);
+  if p_status = 'delivered' and v_order.payment_status = 'unpaid' then
+    update public.tbks_orders set paid_at = now(), payment_status = 'paid', payment_method = 'cash_on_delivery'
+    where id = v_order.id;
+    perform public.tbks_add_event(v_order.id, 'payment_received', 'Paiement en espèces reçu');
+  end if;
+  return jsonb_build_object('success', true, 'message', v_label);
+end;
+$$;
+
+-- Who calls what: customers the functions of their own orders, the server side the rest.
+revoke execute on function public.tbks_provider_name(text), public.tbks_add_event(uuid, text, text),
+  public.tbks_wallet_credit(uuid, integer, text, uuid, uuid),
+  public.tbks_create_order(jsonb, jsonb, text, text), public.tbks_note_mobile_payment(uuid, text, text),
+  public.tbks_settle_mobile_payment(uuid, boolean, bigint, text),
+  public.tbks_cancel_locked_order(public.tbks_orders, text), public.tbks_staff_cancel_order(text),
+  public.tbks_expire_unpaid_orders(), public.tbks_staff_pending_attempt(text),
+  public.tbks_staff_order_payments(text)
+  from public, anon, authenticated;
+grant execute on function public.tbks_create_order(jsonb, jsonb, text, text) to authenticated;
+grant execute on function public.tbks_note_mobile_payment(uuid, text, text) to authenticated;
+grant execute on function public.tbks_settle_mobile_payment(uuid, boolean, bigint, text),
+  public.tbks_staff_cancel_order(text), public.tbks_expire_unpaid_orders(),
+  public.tbks_staff_pending_attempt(text), public.tbks_staff_order_payments(text) to service_role;
+
+-- On the hosted project, unpaid orders expire every 10 minutes through pg_cron. Enable the
+-- extension first (Dashboard → Database → Extensions → pg_cron, or
+-- `create extension pg_cron with schema pg_catalog;`); if it was enabled after this migration
+-- ran, schedule the job by hand with the same cron.schedule call. Without the extension (the
+-- local stand-in), `npm run staff -- expire-unpaid` runs the same function.
+do $$
+begin
+  if exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron') then
+    perform cron.schedule('tbks-expire-unpaid-orders', '*/10 * * * *', 'select public.tbks_expire_unpaid_orders()');
+  end if;
+end;
+$$;
