@@ -1,0 +1,148 @@
+// What the money suites share: fresh customers and products (so each case's sums start from a
+// known point), the aggregator's signed callback, and the conservation checks.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import bcrypt from 'bcryptjs';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { initiateOrderPaymentHandler } from '../supabase/functions/_shared/handlers.ts';
+import { type PaymentAggregator, signCallback } from '../supabase/functions/_shared/payments.ts';
+import type { StandIn } from '../src/local/server.ts';
+import { PASSWORD, address, signedIn } from './helpers.ts';
+
+let passwordHash: Promise<string> | undefined;
+
+export function service(standIn: StandIn): SupabaseClient {
+  return createClient(standIn.url, standIn.config.serviceRoleKey, { auth: { persistSession: false } });
+}
+
+export interface Customer {
+  id: string;
+  email: string;
+  client: SupabaseClient;
+}
+
+/** A new active customer whose wallet holds `balance`, with the top-up in the ledger. */
+export async function freshCustomer(standIn: StandIn, balance: number): Promise<Customer> {
+  passwordHash ??= bcrypt.hash(PASSWORD, 4);
+  const id = randomUUID();
+  const email = `client-${id}@test.tilbokshop.bf`;
+  await standIn.db.query(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+     values ($1, $2, $3, now(), '{"full_name": "Cliente Test"}')`,
+    [id, email, await passwordHash],
+  );
+  if (balance > 0) {
+    await standIn.db.query('insert into public.tbks_wallets (user_id, balance) values ($1, $2)', [id, balance]);
+    await standIn.db.query(`insert into public.tbks_wallet_ledger (user_id, amount, reason) values ($1, $2, 'top_up')`, [id, balance]);
+  }
+  return { id, email, client: await signedIn(standIn, email) };
+}
+
+/** A new active product of its own, so its stock moves only with the case that uses it. */
+export async function freshProduct(standIn: StandIn, price: number, stock: number): Promise<string> {
+  const { rows } = await standIn.db.query<{ id: string }>(
+    `insert into public.tbks_products (category_id, title, price, stock)
+     select id, $1, $2, $3 from public.tbks_categories order by id limit 1 returning id`,
+    [`Article d'essai ${randomUUID()}`, price, stock],
+  );
+  return rows[0].id;
+}
+
+export interface CreatedOrder {
+  id: string;
+  order_number: string;
+  total_amount: number;
+}
+
+export async function createOrder(
+  customer: Customer,
+  productId: string,
+  quantity: number,
+  paymentMethod: string,
+  key?: string,
+): Promise<CreatedOrder> {
+  const { data } = await customer.client.functions.invoke('create-order', {
+    body: { items: [{ product_id: productId, quantity }], delivery_address: address(), payment_method: paymentMethod },
+    headers: key ? { 'Idempotency-Key': key } : {},
+  });
+  assert.equal(data?.success, true, JSON.stringify(data));
+  return data.order as CreatedOrder;
+}
+
+/** Starts a mobile-money payment through a chosen aggregator, as the server function does. */
+export async function initiateWith(standIn: StandIn, customer: Customer, aggregator: PaymentAggregator, reference: string, provider: string) {
+  const handler = initiateOrderPaymentHandler({ supabaseUrl: standIn.url, anonKey: standIn.config.anonKey, aggregator });
+  const token = (await customer.client.auth.getSession()).data.session!.access_token;
+  const res = await handler(
+    new Request(`${standIn.url}/functions/v1/initiate-order-payment`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ reference, payment_method: provider }),
+    }),
+  );
+  return (await res.json()) as { success: boolean; message?: string; ussd_hint?: string };
+}
+
+/** The aggregator's signed callback for one attempt. */
+export async function callback(standIn: StandIn, body: Record<string, unknown>) {
+  const raw = JSON.stringify(body);
+  const res = await fetch(`${standIn.url}/functions/v1/touchpay-callback`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-touchpay-signature': await signCallback(raw, standIn.config.paymentCallbackSecret) },
+    body: raw,
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+export async function attemptsOf(standIn: StandIn, orderId: string) {
+  const { rows } = await standIn.db.query<{ id: string; status: string; amount: number; provider: string }>(
+    'select id::text, status, amount, provider from public.tbks_payment_attempts where order_id = $1 order by created_at, id',
+    [orderId],
+  );
+  return rows;
+}
+
+/**
+ * The customer's money and the product's stock add up:
+ * - money received (mobile-money successes, wallet debits, cash collected) = money held for the
+ *   orders it paid (paid, or refund due) + money credited back to the wallet (credits, refunds);
+ * - the wallet's balance = the sum of its ledger;
+ * - no order is paid twice;
+ * - stock + units in orders not cancelled = the start stock.
+ */
+export async function assertConserved(standIn: StandIn, customerId: string, productId: string, startStock: number) {
+  const one = async (sql: string) => Number((await standIn.db.query<{ n: string | number }>(sql, [customerId])).rows[0].n ?? 0);
+  const mobile = await one(
+    `select coalesce(sum(amount), 0) as n from public.tbks_payment_attempts where user_id = $1 and status in ('succeeded', 'credited')`,
+  );
+  const walletDebits = await one(
+    `select coalesce(-sum(amount), 0) as n from public.tbks_wallet_ledger where user_id = $1 and reason = 'order_payment'`,
+  );
+  const cash = await one(
+    `select coalesce(sum(total_amount), 0) as n from public.tbks_orders
+     where user_id = $1 and payment_method = 'cash_on_delivery' and payment_status <> 'unpaid'`,
+  );
+  const held = await one(
+    `select coalesce(sum(total_amount), 0) as n from public.tbks_orders where user_id = $1 and payment_status in ('paid', 'refund_due')`,
+  );
+  const credited = await one(
+    `select coalesce(sum(amount), 0) as n from public.tbks_wallet_ledger where user_id = $1 and reason in ('credit', 'refund')`,
+  );
+  assert.equal(mobile + walletDebits + cash, held + credited, 'money received = money held for orders + money credited');
+  const balance = await one('select coalesce((select balance from public.tbks_wallets where user_id = $1), 0) as n');
+  const ledger = await one('select coalesce(sum(amount), 0) as n from public.tbks_wallet_ledger where user_id = $1');
+  assert.equal(balance, ledger, 'wallet balance = sum of its ledger');
+  const twice = await one(
+    `select count(*) as n from public.tbks_orders o where o.user_id = $1 and
+       (select count(*) from public.tbks_payment_attempts a where a.order_id = o.id and a.status = 'succeeded')
+     + (select count(*) from public.tbks_wallet_ledger l where l.order_id = o.id and l.reason = 'order_payment') > 1`,
+  );
+  assert.equal(twice, 0, 'no order paid twice');
+  const { rows } = await standIn.db.query<{ stock: number; live: string | number }>(
+    `select p.stock, coalesce((select sum(i.quantity) from public.tbks_order_items i join public.tbks_orders o on o.id = i.order_id
+                               where i.product_id = p.id and o.status <> 'cancelled'), 0) as live
+     from public.tbks_products p where p.id = $1`,
+    [productId],
+  );
+  assert.equal(rows[0].stock + Number(rows[0].live), startStock, 'stock + units in live orders = start stock');
+}
