@@ -26,17 +26,23 @@ describe('money under concurrency on PostgreSQL', { skip: databaseUrl ? false : 
       await initiateWith(standIn, customer, sandboxAggregator, order.order_number, 'OM_BF');
       await initiateWith(standIn, customer, sandboxAggregator, order.order_number, 'MOOV_BF');
       const [om, moov] = await attemptsOf(standIn, order.id);
-      const success = (id: string) => callback(standIn, { attempt_id: id, status: 'succeeded', amount: order.total_amount, reference: order.order_number });
+      const success = (id: string) =>
+        callback(standIn, { attempt_id: id, status: 'succeeded', amount: order.total_amount, reference: order.order_number });
       const [wallet, callbacks] = await Promise.all([
         Promise.all(
-          Array.from({ length: 20 }, async () =>
-            (await customer.client.functions.invoke('pay-bill', { body: { reference: order.order_number } })).data),
+          Array.from(
+            { length: 20 },
+            async () => (await customer.client.functions.invoke('pay-bill', { body: { reference: order.order_number } })).data,
+          ),
         ),
         Promise.all([om.id, moov.id, om.id, moov.id, om.id].map(success)),
       ]);
       assert.ok(callbacks.every((c) => c.status === 200));
       const walletPaid = wallet.filter((r) => r?.success === true).length;
-      assert.ok(wallet.every((r) => r?.success === true || /déjà réglée/.test(r?.message)), JSON.stringify(wallet));
+      assert.ok(
+        wallet.every((r) => r?.success === true || /déjà réglée/.test(r?.message)),
+        JSON.stringify(wallet),
+      );
       const statuses = (await attemptsOf(standIn, order.id)).map((a) => a.status);
       const mobilePaid = statuses.filter((s) => s === 'succeeded').length;
       assert.equal(walletPaid + mobilePaid, 1, `wallet ${walletPaid}, attempts ${statuses}`);
@@ -46,7 +52,10 @@ describe('money under concurrency on PostgreSQL', { skip: databaseUrl ? false : 
         'select reason from public.tbks_wallet_ledger where order_id = $1 order by reason',
         [order.id],
       );
-      assert.deepEqual(rows.map((r) => r.reason), walletPaid ? ['credit', 'credit', 'order_payment'] : ['credit']);
+      assert.deepEqual(
+        rows.map((r) => r.reason),
+        walletPaid ? ['credit', 'credit', 'order_payment'] : ['credit'],
+      );
       await assertConserved(standIn, customer.id, productId, 5);
     });
   }
@@ -57,7 +66,9 @@ describe('money under concurrency on PostgreSQL', { skip: databaseUrl ? false : 
     const key = randomUUID();
     const orders = await Promise.all(Array.from({ length: 10 }, () => createOrder(customer, productId, 3, 'touchpay_moov', key)));
     assert.equal(new Set(orders.map((o) => o.id)).size, 1);
-    const { rows } = await standIn.db.query<{ n: string }>('select count(*) as n from public.tbks_orders where user_id = $1', [customer.id]);
+    const { rows } = await standIn.db.query<{ n: string }>('select count(*) as n from public.tbks_orders where user_id = $1', [
+      customer.id,
+    ]);
     assert.equal(Number(rows[0].n), 1);
     await assertConserved(standIn, customer.id, productId, 50);
     const stock = await standIn.db.query<{ stock: number }>('select stock from public.tbks_products where id = $1', [productId]);

@@ -3,17 +3,13 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { initiateOrderPaymentHandler } from '../supabase/functions/_shared/handlers.ts';
 import { type PaymentAggregator, signCallback } from '../supabase/functions/_shared/payments.ts';
 import type { StandIn } from '../src/local/server.ts';
 import { PASSWORD, address, signedIn } from './helpers.ts';
 
 let passwordHash: Promise<string> | undefined;
-
-export function service(standIn: StandIn): SupabaseClient {
-  return createClient(standIn.url, standIn.config.serviceRoleKey, { auth: { persistSession: false } });
-}
 
 export interface Customer {
   id: string;
@@ -70,7 +66,13 @@ export async function createOrder(
 }
 
 /** Starts a mobile-money payment through a chosen aggregator, as the server function does. */
-export async function initiateWith(standIn: StandIn, customer: Customer, aggregator: PaymentAggregator, reference: string, provider: string) {
+export async function initiateWith(
+  standIn: StandIn,
+  customer: Customer,
+  aggregator: PaymentAggregator,
+  reference: string,
+  provider: string,
+) {
   const handler = initiateOrderPaymentHandler({ supabaseUrl: standIn.url, anonKey: standIn.config.anonKey, aggregator });
   const token = (await customer.client.auth.getSession()).data.session!.access_token;
   const res = await handler(

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { test } from 'node:test';
 import { PaymentRefused, sandboxAggregator, type PaymentAggregator } from '../supabase/functions/_shared/payments.ts';
 import { backendRoot } from '../src/local/config.ts';
 import type { StandIn } from '../src/local/server.ts';
-import { address, freshStandIn, targets } from './helpers.ts';
+import { address, onEveryDatabase, serviceClient } from './helpers.ts';
 import {
   assertConserved,
   attemptsOf,
@@ -14,7 +14,6 @@ import {
   freshCustomer,
   freshProduct,
   initiateWith,
-  service,
   type CreatedOrder,
   type Customer,
 } from './money-fixtures.ts';
@@ -53,6 +52,7 @@ interface Case {
 // om timeout, wallet, ok N / fail N (signed callback of the N-th attempt), ok N amount /
 // ok N reference (a callback that does not match), ship, deliver, cancel (staff), expire
 // (the order is 3 hours old; staff expiry), expire now (expiry of a fresh order).
+// prettier-ignore
 const cases: [string, Case][] = [
   ['Orange Money started, paid from the wallet, then the mobile success: credited', {
     method: 'touchpay_om', steps: ['om', 'wallet', 'ok 1'],
@@ -154,254 +154,278 @@ const cases: [string, Case][] = [
     attempts: [], events: ['payment_received'], stock: 1 }],
 ];
 
-for (const target of targets) {
-  describe(`money on ${target.name}`, () => {
-    let standIn: StandIn;
-    before(async () => {
-      standIn = await freshStandIn(target.databaseUrl);
-    });
-    after(async () => {
-      await standIn.close();
-    });
-
-    async function play(step: string, customer: Customer, order: CreatedOrder) {
-      const [verb, arg, twist] = step.split(' ');
-      const staffRpc = async (name: string, args: Record<string, unknown>) => {
-        const { error } = await service(standIn).rpc(name, args);
-        assert.equal(error, null);
-      };
-      if (verb === 'om' || verb === 'moov') {
-        const provider = verb === 'om' ? 'OM_BF' : 'MOOV_BF';
-        const aggregator = arg === 'refused' ? refusing : arg === 'timeout' ? timingOut : sandboxAggregator;
-        return initiateWith(standIn, customer, aggregator, order.order_number, provider);
-      }
-      if (verb === 'wallet') return (await customer.client.functions.invoke('pay-bill', { body: { reference: order.order_number } })).data;
-      if (verb === 'ok' || verb === 'fail') {
-        const attempt = (await attemptsOf(standIn, order.id))[Number(arg) - 1];
-        const reply = await callback(standIn, {
-          attempt_id: attempt.id,
-          status: verb === 'ok' ? 'succeeded' : 'failed',
-          amount: twist === 'amount' ? attempt.amount - 1 : attempt.amount,
-          reference: twist === 'reference' ? 'TBK-000000-00000' : order.order_number,
-        });
-        assert.equal(reply.status, 200);
-        return reply.body;
-      }
-      if (verb === 'ship' || verb === 'deliver') {
-        return staffRpc('xpr_staff_advance_delivery', { p_order_number: order.order_number, p_status: verb === 'ship' ? 'assigned' : 'delivered' });
-      }
-      if (verb === 'cancel') return staffRpc('tbks_staff_cancel_order', { p_order_number: order.order_number });
-      if (verb === 'expire') {
-        if (arg !== 'now') {
-          await standIn.db.query(`update public.tbks_orders set created_at = now() - interval '3 hours' where id = $1`, [order.id]);
-          await standIn.db.query(`update public.tbks_payment_attempts set created_at = now() - interval '3 hours' where order_id = $1`, [order.id]);
-        }
-        return staffRpc('tbks_expire_unpaid_orders', {});
-      }
-      throw new Error(`unknown step ${step}`);
+onEveryDatabase('money', (current) => {
+  async function play(standIn: StandIn, step: string, customer: Customer, order: CreatedOrder) {
+    const [verb, arg, twist] = step.split(' ');
+    const staffRpc = async (name: string, args: Record<string, unknown>) => {
+      const { error } = await serviceClient(standIn).rpc(name, args);
+      assert.equal(error, null);
+    };
+    if (verb === 'om' || verb === 'moov') {
+      const provider = verb === 'om' ? 'OM_BF' : 'MOOV_BF';
+      const aggregator = arg === 'refused' ? refusing : arg === 'timeout' ? timingOut : sandboxAggregator;
+      return initiateWith(standIn, customer, aggregator, order.order_number, provider);
     }
-
-    for (const [name, c] of cases) {
-      test(`payments: ${name}`, async () => {
-        const customer = await freshCustomer(standIn, c.balance ?? 20000);
-        const productId = await freshProduct(standIn, PRICE, START_STOCK);
-        const order = await createOrder(customer, productId, QUANTITY, c.method);
-        for (const step of c.steps) await play(step, customer, order);
-
-        const { rows } = await standIn.db.query<{ status: string; payment_method: string; payment_status: string; paid_at: string | null }>(
-          'select status, payment_method, payment_status, paid_at from public.tbks_orders where id = $1',
-          [order.id],
-        );
-        const paid = c.payment !== 'unpaid';
-        assert.deepEqual(
-          { status: rows[0].status, method: rows[0].payment_method, payment: rows[0].payment_status, paidAt: rows[0].paid_at !== null },
-          { status: c.status, method: c.paidWith, payment: c.payment, paidAt: paid },
-        );
-        const wallet = (await customer.client.from('tbks_wallets').select('balance').maybeSingle()).data?.balance ?? 0;
-        assert.equal(wallet, (c.balance ?? 20000) + c.wallet * order.total_amount);
-        const ledger = await standIn.db.query<{ reason: string; amount: number }>(
-          'select reason, amount from public.tbks_wallet_ledger where order_id = $1 order by id',
-          [order.id],
-        );
-        assert.deepEqual(ledger.rows.map((l) => l.reason), c.ledger);
-        assert.ok(ledger.rows.every((l) => Math.abs(l.amount) === order.total_amount));
-        assert.deepEqual((await attemptsOf(standIn, order.id)).map((a) => a.status), c.attempts);
-        const events = await customer.client.rpc('tbks_get_order_tracking', { p_order_id: order.id });
-        assert.deepEqual(
-          events.data[0].events.map((e: { event: string }) => e.event),
-          ['order_created', ...c.events],
-        );
-        const stock = await standIn.db.query<{ stock: number }>('select stock from public.tbks_products where id = $1', [productId]);
-        assert.equal(stock.rows[0].stock, START_STOCK - c.stock * QUANTITY);
-        await assertConserved(standIn, customer.id, productId, START_STOCK);
+    if (verb === 'wallet') return (await customer.client.functions.invoke('pay-bill', { body: { reference: order.order_number } })).data;
+    if (verb === 'ok' || verb === 'fail') {
+      const attempt = (await attemptsOf(standIn, order.id))[Number(arg) - 1];
+      const reply = await callback(standIn, {
+        attempt_id: attempt.id,
+        status: verb === 'ok' ? 'succeeded' : 'failed',
+        amount: twist === 'amount' ? attempt.amount - 1 : attempt.amount,
+        reference: twist === 'reference' ? 'TBK-000000-00000' : order.order_number,
+      });
+      assert.equal(reply.status, 200);
+      return reply.body;
+    }
+    if (verb === 'ship' || verb === 'deliver') {
+      return staffRpc('xpr_staff_advance_delivery', {
+        p_order_number: order.order_number,
+        p_status: verb === 'ship' ? 'assigned' : 'delivered',
       });
     }
+    if (verb === 'cancel') return staffRpc('tbks_staff_cancel_order', { p_order_number: order.order_number });
+    if (verb === 'expire') {
+      if (arg !== 'now') {
+        await standIn.db.query(`update public.tbks_orders set created_at = now() - interval '3 hours' where id = $1`, [order.id]);
+        await standIn.db.query(`update public.tbks_payment_attempts set created_at = now() - interval '3 hours' where order_id = $1`, [
+          order.id,
+        ]);
+      }
+      return staffRpc('tbks_expire_unpaid_orders', {});
+    }
+    throw new Error(`unknown step ${step}`);
+  }
 
-    test('pressing Orange Money again while it is pending gives the same hint without asking the aggregator; Moov supersedes it', async () => {
-      const customer = await freshCustomer(standIn, 0);
+  for (const [name, c] of cases) {
+    test(`payments: ${name}`, async () => {
+      const standIn = current();
+      const customer = await freshCustomer(standIn, c.balance ?? 20000);
       const productId = await freshProduct(standIn, PRICE, START_STOCK);
-      const order = await createOrder(customer, productId, 1, 'touchpay_om');
-      const asked: string[] = [];
-      const counting: PaymentAggregator = {
-        initiate: async (request) => {
-          asked.push(`${request.provider} ${request.attemptId}`);
-          return sandboxAggregator.initiate(request);
-        },
-      };
-      const first = await initiateWith(standIn, customer, counting, order.order_number, 'OM_BF');
-      const again = await initiateWith(standIn, customer, counting, order.order_number, 'OM_BF');
-      assert.equal(first.success, true);
-      assert.deepEqual(again, first);
-      assert.equal(asked.length, 1);
-      await initiateWith(standIn, customer, counting, order.order_number, 'MOOV_BF');
+      const order = await createOrder(customer, productId, QUANTITY, c.method);
+      for (const step of c.steps) await play(standIn, step, customer, order);
+
+      const { rows } = await standIn.db.query<{ status: string; payment_method: string; payment_status: string; paid_at: string | null }>(
+        'select status, payment_method, payment_status, paid_at from public.tbks_orders where id = $1',
+        [order.id],
+      );
+      const paid = c.payment !== 'unpaid';
       assert.deepEqual(
-        (await attemptsOf(standIn, order.id)).map((a) => `${a.provider} ${a.status}`),
-        ['OM_BF superseded', 'MOOV_BF pending'],
+        { status: rows[0].status, method: rows[0].payment_method, payment: rows[0].payment_status, paidAt: rows[0].paid_at !== null },
+        { status: c.status, method: c.paidWith, payment: c.payment, paidAt: paid },
       );
-      assert.equal(asked.length, 2);
-    });
-
-    test('after a timeout the customer sees the failure text, and pressing again asks again for the same attempt', async () => {
-      const customer = await freshCustomer(standIn, 0);
-      const productId = await freshProduct(standIn, PRICE, START_STOCK);
-      const order = await createOrder(customer, productId, 1, 'touchpay_moov');
-      const failed = await initiateWith(standIn, customer, timingOut, order.order_number, 'MOOV_BF');
-      assert.deepEqual(failed, { success: false, message: 'Le service de paiement mobile est indisponible. Réessayez plus tard.' });
-      const asked: string[] = [];
-      const retried = await initiateWith(
-        standIn,
-        customer,
-        { initiate: async (r) => (asked.push(r.attemptId), sandboxAggregator.initiate(r)) },
-        order.order_number,
-        'MOOV_BF',
+      const wallet = (await customer.client.from('tbks_wallets').select('balance').maybeSingle()).data?.balance ?? 0;
+      assert.equal(wallet, (c.balance ?? 20000) + c.wallet * order.total_amount);
+      const ledger = await standIn.db.query<{ reason: string; amount: number }>(
+        'select reason, amount from public.tbks_wallet_ledger where order_id = $1 order by id',
+        [order.id],
       );
-      assert.equal(retried.success, true);
-      const attempts = await attemptsOf(standIn, order.id);
-      assert.deepEqual(attempts.map((a) => a.status), ['pending']);
-      assert.deepEqual(asked, [attempts[0].id]);
-    });
-
-    test('a callback without its amount and order reference is refused and settles nothing', async () => {
-      const customer = await freshCustomer(standIn, 0);
-      const productId = await freshProduct(standIn, PRICE, START_STOCK);
-      const order = await createOrder(customer, productId, 1, 'touchpay_om');
-      await initiateWith(standIn, customer, sandboxAggregator, order.order_number, 'OM_BF');
-      const [attempt] = await attemptsOf(standIn, order.id);
-      const reply = await callback(standIn, { attempt_id: attempt.id, status: 'succeeded' });
-      assert.equal(reply.status, 400);
-      assert.deepEqual((await attemptsOf(standIn, order.id)).map((a) => a.status), ['pending']);
-    });
-
-    test('a deactivated customer can neither order nor pay, in French', async () => {
-      const customer = await freshCustomer(standIn, 20000);
-      const productId = await freshProduct(standIn, PRICE, START_STOCK);
-      const wallet = await createOrder(customer, productId, 1, 'tilbok_cash');
-      const mobile = await createOrder(customer, productId, 1, 'touchpay_om');
-      await standIn.db.query('update public.tbks_profiles set is_active = false where id = $1', [customer.id]);
-      const pay = await customer.client.functions.invoke('pay-bill', { body: { reference: wallet.order_number } });
-      assert.deepEqual(pay.data, { success: false, message: 'Ce compte ne peut pas payer de commande.' });
-      const start = await customer.client.functions.invoke('initiate-order-payment', {
-        body: { reference: mobile.order_number, payment_method: 'OM_BF' },
-      });
-      assert.deepEqual(start.data, { success: false, message: 'Ce compte ne peut pas payer de commande.' });
-      const again = await customer.client.functions.invoke('create-order', {
-        body: { items: [{ product_id: productId, quantity: 1 }], delivery_address: address(), payment_method: 'cash_on_delivery' },
-      });
-      assert.deepEqual(again.data, { success: false, message: 'Ce compte ne peut pas passer de commande.' });
-      assert.deepEqual(await attemptsOf(standIn, mobile.id), []);
+      assert.deepEqual(
+        ledger.rows.map((l) => l.reason),
+        c.ledger,
+      );
+      assert.ok(ledger.rows.every((l) => Math.abs(l.amount) === order.total_amount));
+      assert.deepEqual(
+        (await attemptsOf(standIn, order.id)).map((a) => a.status),
+        c.attempts,
+      );
+      const events = await customer.client.rpc('tbks_get_order_tracking', { p_order_id: order.id });
+      assert.deepEqual(
+        events.data[0].events.map((e: { event: string }) => e.event),
+        ['order_created', ...c.events],
+      );
+      const stock = await standIn.db.query<{ stock: number }>('select stock from public.tbks_products where id = $1', [productId]);
+      assert.equal(stock.rows[0].stock, START_STOCK - c.stock * QUANTITY);
       await assertConserved(standIn, customer.id, productId, START_STOCK);
     });
+  }
 
-    test('the same Idempotency-Key gives the same order; another key another order', async () => {
+  test('pressing Orange Money again while it is pending gives the same hint without asking the aggregator; Moov supersedes it', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 0);
+    const productId = await freshProduct(standIn, PRICE, START_STOCK);
+    const order = await createOrder(customer, productId, 1, 'touchpay_om');
+    const asked: string[] = [];
+    const counting: PaymentAggregator = {
+      initiate: async (request) => {
+        asked.push(`${request.provider} ${request.attemptId}`);
+        return sandboxAggregator.initiate(request);
+      },
+    };
+    const first = await initiateWith(standIn, customer, counting, order.order_number, 'OM_BF');
+    const again = await initiateWith(standIn, customer, counting, order.order_number, 'OM_BF');
+    assert.equal(first.success, true);
+    assert.deepEqual(again, first);
+    assert.equal(asked.length, 1);
+    await initiateWith(standIn, customer, counting, order.order_number, 'MOOV_BF');
+    assert.deepEqual(
+      (await attemptsOf(standIn, order.id)).map((a) => `${a.provider} ${a.status}`),
+      ['OM_BF superseded', 'MOOV_BF pending'],
+    );
+    assert.equal(asked.length, 2);
+  });
+
+  test('after a timeout the customer sees the failure text, and pressing again asks again for the same attempt', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 0);
+    const productId = await freshProduct(standIn, PRICE, START_STOCK);
+    const order = await createOrder(customer, productId, 1, 'touchpay_moov');
+    const failed = await initiateWith(standIn, customer, timingOut, order.order_number, 'MOOV_BF');
+    assert.deepEqual(failed, { success: false, message: 'Le service de paiement mobile est indisponible. Réessayez plus tard.' });
+    const asked: string[] = [];
+    const retried = await initiateWith(
+      standIn,
+      customer,
+      { initiate: async (r) => (asked.push(r.attemptId), sandboxAggregator.initiate(r)) },
+      order.order_number,
+      'MOOV_BF',
+    );
+    assert.equal(retried.success, true);
+    const attempts = await attemptsOf(standIn, order.id);
+    assert.deepEqual(
+      attempts.map((a) => a.status),
+      ['pending'],
+    );
+    assert.deepEqual(asked, [attempts[0].id]);
+  });
+
+  test('a callback without its amount and order reference is refused and settles nothing', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 0);
+    const productId = await freshProduct(standIn, PRICE, START_STOCK);
+    const order = await createOrder(customer, productId, 1, 'touchpay_om');
+    await initiateWith(standIn, customer, sandboxAggregator, order.order_number, 'OM_BF');
+    const [attempt] = await attemptsOf(standIn, order.id);
+    const reply = await callback(standIn, { attempt_id: attempt.id, status: 'succeeded' });
+    assert.equal(reply.status, 400);
+    assert.deepEqual(
+      (await attemptsOf(standIn, order.id)).map((a) => a.status),
+      ['pending'],
+    );
+  });
+
+  test('a deactivated customer can neither order nor pay, in French', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 20000);
+    const productId = await freshProduct(standIn, PRICE, START_STOCK);
+    const wallet = await createOrder(customer, productId, 1, 'tilbok_cash');
+    const mobile = await createOrder(customer, productId, 1, 'touchpay_om');
+    await standIn.db.query('update public.tbks_profiles set is_active = false where id = $1', [customer.id]);
+    const pay = await customer.client.functions.invoke('pay-bill', { body: { reference: wallet.order_number } });
+    assert.deepEqual(pay.data, { success: false, message: 'Ce compte ne peut pas payer de commande.' });
+    const start = await customer.client.functions.invoke('initiate-order-payment', {
+      body: { reference: mobile.order_number, payment_method: 'OM_BF' },
+    });
+    assert.deepEqual(start.data, { success: false, message: 'Ce compte ne peut pas payer de commande.' });
+    const again = await customer.client.functions.invoke('create-order', {
+      body: { items: [{ product_id: productId, quantity: 1 }], delivery_address: address(), payment_method: 'cash_on_delivery' },
+    });
+    assert.deepEqual(again.data, { success: false, message: 'Ce compte ne peut pas passer de commande.' });
+    assert.deepEqual(await attemptsOf(standIn, mobile.id), []);
+    await assertConserved(standIn, customer.id, productId, START_STOCK);
+  });
+
+  test('the same Idempotency-Key gives the same order; another key another order', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 0);
+    const productId = await freshProduct(standIn, PRICE, START_STOCK);
+    const key = randomUUID();
+    const first = await createOrder(customer, productId, 2, 'cash_on_delivery', key);
+    const retry = await createOrder(customer, productId, 2, 'cash_on_delivery', key);
+    assert.deepEqual(retry, first);
+    const other = await createOrder(customer, productId, 2, 'cash_on_delivery', randomUUID());
+    assert.notEqual(other.id, first.id);
+    // The key belongs to its customer: another customer's key creates their own order.
+    const someoneElse = await freshCustomer(standIn, 0);
+    assert.notEqual((await createOrder(someoneElse, productId, 1, 'cash_on_delivery', key)).id, first.id);
+    const { rows } = await standIn.db.query<{ stock: number }>('select stock from public.tbks_products where id = $1', [productId]);
+    assert.equal(rows[0].stock, START_STOCK - 2 - 2 - 1);
+    await assertConserved(standIn, customer.id, productId, START_STOCK);
+  });
+
+  test('order numbers keep growing past 99 999 instead of repeating', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 0);
+    const productId = await freshProduct(standIn, PRICE, START_STOCK);
+    await standIn.db.query(`select setval('public.tbks_order_number_seq', 99998)`);
+    const numbers = [];
+    for (let i = 0; i < 3; i++) numbers.push((await createOrder(customer, productId, 1, 'cash_on_delivery')).order_number);
+    assert.deepEqual(
+      numbers.map((n) => n.replace(/^TBK-\d{6}-/, '')),
+      ['99999', '100000', '100001'],
+    );
+  });
+
+  for (const [what, change] of [
+    ['has run out', 'stock = 0'],
+    ['left the catalogue', 'is_active = false'],
+  ] as const) {
+    test(`a cart line of a product that ${what} is refused by its name`, async () => {
+      const standIn = current();
       const customer = await freshCustomer(standIn, 0);
       const productId = await freshProduct(standIn, PRICE, START_STOCK);
-      const key = randomUUID();
-      const first = await createOrder(customer, productId, 2, 'cash_on_delivery', key);
-      const retry = await createOrder(customer, productId, 2, 'cash_on_delivery', key);
-      assert.deepEqual(retry, first);
-      const other = await createOrder(customer, productId, 2, 'cash_on_delivery', randomUUID());
-      assert.notEqual(other.id, first.id);
-      // The key belongs to its customer: another customer's key creates their own order.
-      const someoneElse = await freshCustomer(standIn, 0);
-      assert.notEqual((await createOrder(someoneElse, productId, 1, 'cash_on_delivery', key)).id, first.id);
-      const { rows } = await standIn.db.query<{ stock: number }>('select stock from public.tbks_products where id = $1', [productId]);
-      assert.equal(rows[0].stock, START_STOCK - 2 - 2 - 1);
-      await assertConserved(standIn, customer.id, productId, START_STOCK);
-    });
-
-    test('order numbers keep growing past 99 999 instead of repeating', async () => {
-      const customer = await freshCustomer(standIn, 0);
-      const productId = await freshProduct(standIn, PRICE, START_STOCK);
-      await standIn.db.query(`select setval('public.tbks_order_number_seq', 99998)`);
-      const numbers = [];
-      for (let i = 0; i < 3; i++) numbers.push((await createOrder(customer, productId, 1, 'cash_on_delivery')).order_number);
-      assert.deepEqual(numbers.map((n) => n.replace(/^TBK-\d{6}-/, '')), ['99999', '100000', '100001']);
-    });
-
-    for (const [what, change] of [
-      ['has run out', 'stock = 0'],
-      ['left the catalogue', 'is_active = false'],
-    ] as const) {
-      test(`a cart line of a product that ${what} is refused by its name`, async () => {
-        const customer = await freshCustomer(standIn, 0);
-        const productId = await freshProduct(standIn, PRICE, START_STOCK);
-        await standIn.db.query(`update public.tbks_products set ${change} where id = $1`, [productId]);
-        const { rows } = await standIn.db.query<{ title: string }>('select title from public.tbks_products where id = $1', [productId]);
-        const { data } = await customer.client.functions.invoke('create-order', {
-          body: { items: [{ product_id: productId, quantity: 0 }], delivery_address: address(), payment_method: 'cash_on_delivery' },
-        });
-        assert.deepEqual(data, { success: false, message: `« ${rows[0].title} » n'est plus disponible.` });
+      await standIn.db.query(`update public.tbks_products set ${change} where id = $1`, [productId]);
+      const { rows } = await standIn.db.query<{ title: string }>('select title from public.tbks_products where id = $1', [productId]);
+      const { data } = await customer.client.functions.invoke('create-order', {
+        body: { items: [{ product_id: productId, quantity: 0 }], delivery_address: address(), payment_method: 'cash_on_delivery' },
       });
-    }
+      assert.deepEqual(data, { success: false, message: `« ${rows[0].title} » n'est plus disponible.` });
+    });
+  }
 
-    test('a district that two zones list is served by the cheaper zone, then the first by name', async () => {
-      const customer = await freshCustomer(standIn, 0);
-      const productId = await freshProduct(standIn, PRICE, START_STOCK);
-      await standIn.db.query(`insert into public.xpr_zones (name, districts, base_fee, min_delay_h, max_delay_h) values
+  test('a district that two zones list is served by the cheaper zone, then the first by name', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 0);
+    const productId = await freshProduct(standIn, PRICE, START_STOCK);
+    await standIn.db.query(`insert into public.xpr_zones (name, districts, base_fee, min_delay_h, max_delay_h) values
         ('Zone B', array['Quartier partagé'], 700, 1, 2), ('Zone A', array['Quartier partagé'], 700, 5, 6),
         ('Zone 0', array['Quartier partagé'], 900, 1, 1)`);
-      const { data } = await customer.client.functions.invoke('create-order', {
-        body: { items: [{ product_id: productId, quantity: 1 }], delivery_address: address('Quartier partagé'), payment_method: 'cash_on_delivery' },
-      });
-      assert.equal(data.order.delivery_fee, 700);
-      const zone = await standIn.db.query<{ name: string }>(
-        'select z.name from public.xpr_deliveries d join public.xpr_zones z on z.id = d.zone_id where d.order_id = $1',
-        [data.order.id],
-      );
-      assert.equal(zone.rows[0].name, 'Zone A');
-      await standIn.db.query(`delete from public.xpr_zones where name in ('Zone A', 'Zone B', 'Zone 0') and id not in
+    const { data } = await customer.client.functions.invoke('create-order', {
+      body: {
+        items: [{ product_id: productId, quantity: 1 }],
+        delivery_address: address('Quartier partagé'),
+        payment_method: 'cash_on_delivery',
+      },
+    });
+    assert.equal(data.order.delivery_fee, 700);
+    const zone = await standIn.db.query<{ name: string }>(
+      'select z.name from public.xpr_deliveries d join public.xpr_zones z on z.id = d.zone_id where d.order_id = $1',
+      [data.order.id],
+    );
+    assert.equal(zone.rows[0].name, 'Zone A');
+    await standIn.db.query(`delete from public.xpr_zones where name in ('Zone A', 'Zone B', 'Zone 0') and id not in
         (select zone_id from public.xpr_deliveries where zone_id is not null)`);
-    });
-
-    test('staff: cancel, expire-unpaid and payments from the command line', async () => {
-      const customer = await freshCustomer(standIn, 20000);
-      const productId = await freshProduct(standIn, PRICE, START_STOCK);
-      const order = await createOrder(customer, productId, 1, 'touchpay_om');
-      await initiateWith(standIn, customer, sandboxAggregator, order.order_number, 'OM_BF');
-      await customer.client.functions.invoke('pay-bill', { body: { reference: order.order_number } });
-      // Asynchronous: the stand-in answering the command runs in this process.
-      const staff = (...args: string[]) =>
-        new Promise<{ code: number; out: string }>((resolve) => {
-          execFile(
-            process.execPath,
-            ['--import', 'tsx', 'src/local/staff.ts', ...args],
-            { cwd: backendRoot, env: { ...process.env, TILBOK_URL: standIn.url }, encoding: 'utf8' },
-            (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
-          );
-        });
-      assert.match((await staff('confirm-payment', order.order_number)).out, /credited to the wallet/);
-      const book = await staff('payments', order.order_number);
-      assert.equal(book.code, 0);
-      assert.match(book.out, new RegExp(`${order.order_number}  paid  tilbok_cash  payment paid`));
-      assert.match(book.out, /OM_BF {2}5000 {2}credited/);
-      assert.match(book.out, /-5000 {2}order_payment/);
-      assert.match(book.out, /\+5000 {2}credit {2}attempt/);
-      assert.match(book.out, /payment_credited {2}Paiement Orange Money de 5 000 FCFA crédité sur TilbokCash/);
-      assert.match((await staff('cancel', order.order_number)).out, new RegExp(`Commande ${order.order_number} annulée.`));
-      assert.match((await staff('payments', order.order_number)).out, /\+5000 {2}refund/);
-      assert.equal((await staff('cancel', order.order_number)).code, 1);
-      assert.equal((await staff('expire-unpaid')).code, 0);
-      await assertConserved(standIn, customer.id, productId, START_STOCK);
-    });
   });
-}
+
+  test('staff: cancel, expire-unpaid and payments from the command line', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 20000);
+    const productId = await freshProduct(standIn, PRICE, START_STOCK);
+    const order = await createOrder(customer, productId, 1, 'touchpay_om');
+    await initiateWith(standIn, customer, sandboxAggregator, order.order_number, 'OM_BF');
+    await customer.client.functions.invoke('pay-bill', { body: { reference: order.order_number } });
+    // Asynchronous: the stand-in answering the command runs in this process.
+    const staff = (...args: string[]) =>
+      new Promise<{ code: number; out: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'src/local/staff.ts', ...args],
+          { cwd: backendRoot, env: { ...process.env, TILBOK_URL: standIn.url }, encoding: 'utf8' },
+          (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
+        );
+      });
+    assert.match((await staff('confirm-payment', order.order_number)).out, /credited to the wallet/);
+    const book = await staff('payments', order.order_number);
+    assert.equal(book.code, 0);
+    assert.match(book.out, new RegExp(`${order.order_number}  paid  tilbok_cash  payment paid`));
+    assert.match(book.out, /OM_BF {2}5000 {2}credited/);
+    assert.match(book.out, /-5000 {2}order_payment/);
+    assert.match(book.out, /\+5000 {2}credit {2}attempt/);
+    assert.match(book.out, /payment_credited {2}Paiement Orange Money de 5 000 FCFA crédité sur TilbokCash/);
+    assert.match((await staff('cancel', order.order_number)).out, new RegExp(`Commande ${order.order_number} annulée.`));
+    assert.match((await staff('payments', order.order_number)).out, /\+5000 {2}refund/);
+    assert.equal((await staff('cancel', order.order_number)).code, 1);
+    assert.equal((await staff('expire-unpaid')).code, 0);
+    await assertConserved(standIn, customer.id, productId, START_STOCK);
+  });
+});

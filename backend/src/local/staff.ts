@@ -38,8 +38,24 @@ function report(result: unknown) {
 }
 
 interface PaymentsBook {
-  order: { order_number: string; status: string; payment_method: string; payment_status: string; total_amount: number; paid_at: string | null };
-  attempts: { id: string; provider: string; amount: number; status: string; created_at: string; settled_at: string | null; reported_amount: number | null; reported_reference: string | null }[];
+  order: {
+    order_number: string;
+    status: string;
+    payment_method: string;
+    payment_status: string;
+    total_amount: number;
+    paid_at: string | null;
+  };
+  attempts: {
+    id: string;
+    provider: string;
+    amount: number;
+    status: string;
+    created_at: string;
+    settled_at: string | null;
+    reported_amount: number | null;
+    reported_reference: string | null;
+  }[];
   ledger: { amount: number; reason: string; attempt_id: string | null; created_at: string }[];
   events: { event: string; label: string | null; created_at: string }[];
 }
@@ -58,7 +74,9 @@ function paymentsReport({ order, attempts, ledger, events }: PaymentsBook): stri
           : ''),
     ),
     `wallet ledger (${ledger.length}):`,
-    ...ledger.map((l) => `  ${l.created_at}  ${l.amount > 0 ? '+' : ''}${l.amount}  ${l.reason}${l.attempt_id ? `  attempt ${l.attempt_id}` : ''}`),
+    ...ledger.map(
+      (l) => `  ${l.created_at}  ${l.amount > 0 ? '+' : ''}${l.amount}  ${l.reason}${l.attempt_id ? `  attempt ${l.attempt_id}` : ''}`,
+    ),
     `events (${events.length}):`,
     ...events.map((e) => `  ${e.created_at}  ${e.event}  ${e.label ?? ''}`),
   ];
@@ -89,7 +107,12 @@ async function main() {
         reference: string;
       } | null;
       if (!attempt) throw new Error(`no pending mobile-money payment for ${orderNumber}`);
-      const body = JSON.stringify({ attempt_id: attempt.attempt_id, status: 'succeeded', amount: attempt.amount, reference: attempt.reference });
+      const body = JSON.stringify({
+        attempt_id: attempt.attempt_id,
+        status: 'succeeded',
+        amount: attempt.amount,
+        reference: attempt.reference,
+      });
       const res = await fetch(`${base}/functions/v1/touchpay-callback`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'x-touchpay-signature': await signCallback(body, config.paymentCallbackSecret) },
