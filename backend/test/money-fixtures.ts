@@ -2,14 +2,11 @@
 // known point), the aggregator's signed callback, and the conservation checks.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import bcrypt from 'bcryptjs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { initiateOrderPaymentHandler } from '../supabase/functions/_shared/handlers.ts';
 import { type PaymentAggregator, signCallback } from '../supabase/functions/_shared/payments.ts';
 import type { StandIn } from '../src/local/server.ts';
-import { PASSWORD, address, signedIn } from './helpers.ts';
-
-let passwordHash: Promise<string> | undefined;
+import { PASSWORD, address, serviceClient, signedIn } from './helpers.ts';
 
 export interface Customer {
   id: string;
@@ -19,14 +16,15 @@ export interface Customer {
 
 /** A new active customer whose wallet holds `balance`, with the top-up in the ledger. */
 export async function freshCustomer(standIn: StandIn, balance: number): Promise<Customer> {
-  passwordHash ??= bcrypt.hash(PASSWORD, 4);
-  const id = randomUUID();
-  const email = `client-${id}@test.tilbokshop.bf`;
-  await standIn.db.query(
-    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
-     values ($1, $2, $3, now(), '{"full_name": "Cliente Test"}')`,
-    [id, email, await passwordHash],
-  );
+  const email = `client-${randomUUID()}@test.tilbokshop.bf`;
+  const { data, error } = await serviceClient(standIn).auth.admin.createUser({
+    email,
+    password: PASSWORD,
+    email_confirm: true,
+    user_metadata: { full_name: 'Cliente Test' },
+  });
+  if (error) throw error;
+  const id = data.user.id;
   if (balance > 0) {
     await standIn.db.query('insert into public.tbks_wallets (user_id, balance) values ($1, $2)', [id, balance]);
     await standIn.db.query(`insert into public.tbks_wallet_ledger (user_id, amount, reason) values ($1, $2, 'top_up')`, [id, balance]);
