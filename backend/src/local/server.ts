@@ -26,7 +26,7 @@ const CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
-    'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-retry-count, x-supabase-api-version, x-touchpay-signature',
+    'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-retry-count, x-supabase-api-version, x-touchpay-signature, idempotency-key',
   'Access-Control-Expose-Headers': 'content-range, x-relay-error, x-supabase-api-version',
   'Access-Control-Max-Age': '600',
 };

@@ -12,7 +12,8 @@ export type Handler = (req: Request) => Promise<Response>;
 
 export const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-retry-count, x-touchpay-signature',
+  'Access-Control-Allow-Headers':
+    'authorization, x-client-info, apikey, content-type, x-retry-count, x-touchpay-signature, idempotency-key',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 };
 

@@ -1,7 +1,7 @@
 import { startWithStub } from '@/test-support/backend';
 import type { ShopProduct } from '@/core/domain/shop-product';
 import { cartLine } from '@/features/cart';
-import { CheckoutException, checkoutRepositoryProvider as repo } from './checkout-repository';
+import { CheckoutException, districtOption, checkoutRepositoryProvider as repo } from './checkout-repository';
 
 
 let reply: { status: number; body: unknown };
@@ -47,6 +47,15 @@ describe('createOrder', () => {
         payment_method: 'cash_on_delivery',
       }),
     );
+  });
+
+  test('sends the idempotency key as a header; the body keys stay the same', async () => {
+    reply = { status: 200, body: { success: true, order: { id: 'o', order_number: 'TBK-1', total_amount: 1 } } };
+    const lines = [cartLine(product, 1)];
+    await repo.createOrder({ city: 'O', district: 'G', fullName: 'A', lines, paymentMethod: 'tilbok_cash', phone: '70123456', street: '', idempotencyKey: 'key-1' });
+    const [call] = functionCalls();
+    expect(new Headers(call.init.headers).get('Idempotency-Key')).toBe('key-1');
+    expect(Object.keys(JSON.parse(String(call.init.body)))).toEqual(['items', 'delivery_address', 'payment_method']);
   });
 
   test('an empty cart is refused before anything is sent', async () => {
@@ -117,4 +126,12 @@ describe('payments', () => {
     await expect(repo.payWithTouchPay('TBK-1', 'OM_BF')).rejects.toEqual(new CheckoutException('Session expiree.'));
     expect(functionCalls()).toHaveLength(0);
   });
+});
+
+test('a district that two zones list stands for the cheaper zone, then the first in zone-name order, as the backend picks', () => {
+  const option = (fee: number, delayLabel: string) => ({ district: 'Pissy', fee, delayLabel });
+  const options = [option(1500, '4–8 h'), option(1000, '2–4 h'), option(1000, '3 h')];
+  expect(districtOption(options, 'Pissy')).toBe(options[1]);
+  expect(districtOption(options, 'Gounghin')).toBeUndefined();
+  expect(districtOption(options, null)).toBeUndefined();
 });

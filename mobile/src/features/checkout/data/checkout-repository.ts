@@ -52,6 +52,17 @@ export const DeliveryZone = {
   },
 };
 
+/**
+ * The option a district name stands for. When two zones list it, the backend serves it from the
+ * cheaper zone, then the first by name; the options keep the zones' name order, so the first of
+ * the cheapest is that zone and the fee shown is the fee charged.
+ */
+export function districtOption(options: readonly DistrictOption[] | undefined, district: string | null) {
+  let chosen: DistrictOption | undefined;
+  for (const o of options ?? []) if (o.district === district && (chosen === undefined || o.fee < chosen.fee)) chosen = o;
+  return chosen;
+}
+
 export const delayLabel = (min: number, max: number) => (min === max ? `${min} h` : `${min}–${max} h`);
 
 const createdOrderReply = z.object({
@@ -80,11 +91,11 @@ const paymentSessionExpired = () => new CheckoutException('Session expiree.');
 
 /** Order creation, delivery zones and the two payment requests. Holds no state. */
 export class CheckoutRepository {
-  private async invoke(name: string, token: string, body: Record<string, unknown>) {
+  private async invoke(name: string, token: string, body: Record<string, unknown>, headers: Record<string, string> = {}) {
     const { data, error, response } = await SupabaseBootstrap.client.functions.invoke(name, {
       method: 'POST',
       body,
-      headers: { Authorization: `Bearer ${token}` },
+      headers: { ...headers, Authorization: `Bearer ${token}` },
     });
     if (error) throw error;
     return { body: data as unknown, status: response?.status ?? 200 };
@@ -98,22 +109,29 @@ export class CheckoutRepository {
     paymentMethod: PaymentMethod | string;
     phone: string;
     street: string;
+    /** Sent as the `Idempotency-Key` header: a retry with the same key gets the same order. */
+    idempotencyKey?: string;
   }): Promise<CreatedOrder> {
     if (args.lines.length === 0) throw new CheckoutException('Votre panier est vide.');
     const session = await requireSession(() => new CheckoutException('Session expirée, reconnectez-vous.'));
     const street = args.street.trim();
-    const { body, status } = await this.invoke('create-order', session.access_token, {
-      items: args.lines.map((l) => ({ product_id: l.product.id, quantity: l.quantity })),
-      delivery_address: {
-        full_name: args.fullName.trim(),
-        phone: args.phone.trim(),
-        city: args.city.trim(),
-        district: args.district.trim(),
-        street,
-        details: street,
+    const { body, status } = await this.invoke(
+      'create-order',
+      session.access_token,
+      {
+        items: args.lines.map((l) => ({ product_id: l.product.id, quantity: l.quantity })),
+        delivery_address: {
+          full_name: args.fullName.trim(),
+          phone: args.phone.trim(),
+          city: args.city.trim(),
+          district: args.district.trim(),
+          street,
+          details: street,
+        },
+        payment_method: args.paymentMethod,
       },
-      payment_method: args.paymentMethod,
-    });
+      args.idempotencyKey ? { 'Idempotency-Key': args.idempotencyKey } : {},
+    );
     if (isSuccess(status, body)) {
       const { order } = decode(createdOrderReply, body, 'la commande créée');
       return Object.freeze({ orderNumber: order.order_number, totalAmount: order.total_amount });

@@ -172,3 +172,49 @@ describe('paying on the confirmation', () => {
     expect(invalidate).not.toHaveBeenCalled();
   });
 });
+
+describe('what the order is sent with', () => {
+  test('the radios are locked while the order is created, and the confirmation offers the method sent', async () => {
+    await openCheckout(['Savon au karité', 1]);
+    await fillAddress();
+    await fireEvent.press(screen.getByRole('radio', { name: 'TilbokCash' }));
+    const create = holdCalls(checkoutRepositoryProvider, 'createOrder');
+    await submit();
+    const cash = screen.getByRole('radio', { name: 'Espèces à la livraison' });
+    expect(cash).toBeDisabled();
+    await fireEvent.press(cash);
+    await create.release();
+    expect(await screen.findByRole('button', { name: 'Payer avec TilbokCash' })).toBeOnTheScreen();
+    expect(screen.queryByText(/en espèces au livreur/)).not.toBeOnTheScreen();
+    expect(create.calls).toHaveBeenCalledWith(expect.objectContaining({ paymentMethod: 'tilbok_cash' }));
+  });
+
+  test.each([
+    ['on the same form and cart sends the same key: the order made before the timeout comes back', async () => {}, true],
+    ['after the phone changed sends a new key', () => type('phone', '70 00 00 01'), false],
+    [
+      'after the method changed sends a new key',
+      () => fireEvent.press(screen.getByRole('radio', { name: 'Moov Money (TouchPay)' })),
+      false,
+    ],
+  ])('pressing again after a timeout %s', async (_, change: () => Promise<unknown>, same) => {
+    await openCheckout(['Savon au karité', 1]);
+    await fillAddress();
+    const real = checkoutRepositoryProvider.createOrder.bind(checkoutRepositoryProvider);
+    let lost = '';
+    // The backend creates the order, but its answer never reaches the phone.
+    const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder').mockImplementationOnce(async (args) => {
+      lost = (await real(args)).orderNumber;
+      throw new TypeError('Network request timed out');
+    });
+    await submit();
+    expect(await screen.findByTestId('checkout-error')).toBeOnTheScreen();
+    await change();
+    await submit();
+    const number = await screen.findByTestId('confirmation-number');
+    const [first, second] = create.mock.calls.map(([args]) => args.idempotencyKey);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second === first).toBe(same);
+    expect(number.props.children === lost).toBe(same);
+  });
+});

@@ -1,4 +1,5 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { randomUUID } from 'expo-crypto';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -14,6 +15,7 @@ import { cartProvider, useCartLines, useCartSubtotal } from '@/features/cart';
 import { invalidateOrderLists } from '@/features/orders';
 import {
   checkoutRepositoryProvider,
+  districtOption,
   districtOptionsProvider,
   type CreatedOrder,
   type DistrictOption,
@@ -37,7 +39,7 @@ interface FieldErrors {
 
 /** The fee of the chosen district, none while no district is chosen; free from the threshold. */
 export function deliveryFee(options: readonly DistrictOption[] | undefined, district: string | null, subtotal: number) {
-  const option = district === null ? undefined : options?.find((o) => o.district === district);
+  const option = districtOption(options, district);
   if (!option) return null;
   return subtotal >= FREE_DELIVERY_THRESHOLD ? 0 : option.fee;
 }
@@ -61,7 +63,12 @@ export function CheckoutScreen() {
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const [createdOrder, setCreatedOrder] = useState<CreatedOrder | null>(null);
+  // The order and the method it was sent with: the form may not change it afterwards.
+  const [created, setCreated] = useState<{ order: CreatedOrder; paymentMethod: PaymentMethod } | null>(null);
+  const createdOrder = created?.order ?? null;
+  // The key of the last creation that failed, with what it sent: pressing again on the same
+  // form and cart sends the same key, so an order the backend did create is not made twice.
+  const lastFailure = useRef<{ sent: string; key: string } | null>(null);
   const [paying, setPaying] = useState(false);
   const [paymentMessage, setPaymentMessage] = useState<string | null>(null);
   const [paymentOk, setPaymentOk] = useState(false);
@@ -77,22 +84,31 @@ export function CheckoutScreen() {
     if (Object.keys(errors).length > 0 || district === null) return;
     setSubmitting(true);
     setError(null);
+    const request = {
+      city: city.current,
+      district,
+      fullName: name,
+      lines: cartProvider.getState().lines,
+      paymentMethod,
+      phone,
+      street,
+    };
+    const sent = JSON.stringify([
+      ...[request.city, request.district, request.fullName, request.phone, request.street].map((t) => t.trim()),
+      request.paymentMethod,
+      request.lines.map((l) => [l.product.id, l.quantity]),
+    ]);
+    const key = lastFailure.current?.sent === sent ? lastFailure.current.key : randomUUID();
     try {
-      const order = await checkoutRepositoryProvider.createOrder({
-        city: city.current,
-        district,
-        fullName: name,
-        lines: cartProvider.getState().lines,
-        paymentMethod,
-        phone,
-        street,
-      });
+      const order = await checkoutRepositoryProvider.createOrder({ ...request, idempotencyKey: key });
+      lastFailure.current = null;
       // The order exists on the backend: the cart and the order list follow even if the
       // customer already left this screen.
       cartProvider.getState().clear();
       void invalidateOrderLists(queryClient);
-      if (mounted.current) setCreatedOrder(order);
+      if (mounted.current) setCreated({ order, paymentMethod: request.paymentMethod });
     } catch (failure) {
+      lastFailure.current = { sent, key };
       if (mounted.current) setError(errorText(failure));
     } finally {
       if (mounted.current) setSubmitting(false);
@@ -128,11 +144,11 @@ export function CheckoutScreen() {
   const _payWithTouchPay = (provider: TouchPayProvider) =>
     pay((o) => checkoutRepositoryProvider.payWithTouchPay(o.orderNumber, provider));
 
-  if (createdOrder) {
+  if (created) {
     return (
       <_ConfirmationView
-        order={createdOrder}
-        paymentMethod={paymentMethod}
+        order={created.order}
+        paymentMethod={created.paymentMethod}
         paying={paying}
         paymentMessage={paymentMessage}
         paymentOk={paymentOk}
@@ -198,9 +214,11 @@ export function CheckoutScreen() {
             <TouchableRipple
               key={m.code}
               onPress={() => setPaymentMethod(m.code)}
+              // Locked while the order is being created: the order is sent with this choice.
+              disabled={submitting}
               accessibilityRole="radio"
               accessibilityLabel={m.title}
-              accessibilityState={{ checked: paymentMethod === m.code }}
+              accessibilityState={{ checked: paymentMethod === m.code, disabled: submitting }}
               style={styles.radioRow}
             >
               <View style={styles.radioInner}>
@@ -253,7 +271,7 @@ const _DistrictDropdown = function DistrictDropdown(props: {
 }) {
   const [open, setOpen] = useState(false);
   const entry = (o: DistrictOption) => `${o.district} — ${formatFcfa(o.fee)} (${o.delayLabel})`;
-  const current = props.options.find((o) => o.district === props.value);
+  const current = districtOption(props.options, props.value);
   return (
     <>
       {/* The field shows the choice; the pressable laid over it (not around it: the field's
