@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { loadConfig, type StandInConfig } from '../src/local/config.ts';
 import pg from 'pg';
 import { DEMO, DEMO_PASSWORD } from '../../scripts/demo-accounts.mjs';
+import type { Clock } from '../src/local/auth.ts';
 import { startStandIn, type StandIn } from '../src/local/server.ts';
 
 export const PASSWORD = DEMO_PASSWORD;
@@ -22,33 +23,60 @@ export const targets: { name: string; databaseUrl?: string }[] = [
 
 let databases = 0;
 
+/** A database of the caller's own on the server `databaseUrl` names, dropped by `drop()`. */
+export async function ownDatabase(databaseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tilbok_test_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const own = new URL(databaseUrl);
+  own.pathname = `/${name}`;
+  return {
+    url: own.toString(),
+    drop: async () => {
+      const drop = new pg.Client({ connectionString: databaseUrl });
+      await drop.connect();
+      await drop.query(`drop database if exists ${name} with (force)`);
+      await drop.end();
+    },
+  };
+}
+
 /**
  * A fresh stand-in with the demo data, on a random port. On PostgreSQL it gets a database of
  * its own on the server `databaseUrl` names, so test files run side by side; the start (roles,
  * migrations) waits for the other files' under an advisory lock, as roles are server-wide.
  */
-export async function freshStandIn(databaseUrl?: string, overrides: Partial<StandInConfig> = {}): Promise<StandIn> {
+export async function freshStandIn(
+  databaseUrl?: string,
+  overrides: Partial<StandInConfig> = {},
+  opts: { clock?: Clock } = {},
+): Promise<StandIn> {
   const config = (url?: string) =>
-    loadConfig({ TILBOK_PORT: '0' } as NodeJS.ProcessEnv, { dataDir: 'memory://', databaseUrl: url, ...overrides });
-  if (!databaseUrl) return startStandIn(config());
+    loadConfig({ TILBOK_PORT: '0' } as NodeJS.ProcessEnv, {
+      dataDir: 'memory://',
+      databaseUrl: url,
+      // A rotated refresh token is refused at once here; the reuse interval has a suite of its own.
+      refreshReuseIntervalSeconds: 0,
+      ...overrides,
+    });
+  if (!databaseUrl) return startStandIn(config(), opts);
+  const own = await ownDatabase(databaseUrl);
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   try {
-    const name = `tilbok_test_${process.pid}_${++databases}`;
-    await admin.query(`create database ${name}`);
-    const own = new URL(databaseUrl);
-    own.pathname = `/${name}`;
     await admin.query('select pg_advisory_lock(20261220)');
-    const standIn = await startStandIn(config(own.toString()));
+    const standIn = await startStandIn(config(own.url), opts);
     await admin.query('select pg_advisory_unlock(20261220)');
     return {
       ...standIn,
       close: async () => {
         await standIn.close();
-        const drop = new pg.Client({ connectionString: databaseUrl });
-        await drop.connect();
-        await drop.query(`drop database if exists ${name} with (force)`);
-        await drop.end();
+        await own.drop();
       },
     };
   } finally {

@@ -3,11 +3,19 @@ import bcrypt from 'bcryptjs';
 import type { StandInConfig } from './config.ts';
 import type { Database } from './db.ts';
 import { signJwt } from './jwt.ts';
+import { PasswordHasher } from './password-hasher.ts';
+import { SignInLimiter, type Clock } from './sign-in-limiter.ts';
 
 export interface AuthReply {
   status: number;
   body?: unknown;
+  headers?: Record<string, string>;
 }
+
+/** Milliseconds since the epoch; tests pass their own to move time without waiting. */
+export type { Clock };
+
+export const TOO_MANY_SIGN_INS = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
 
 interface UserRow {
   id: string;
@@ -55,13 +63,23 @@ function userJson(u: UserRow) {
 /** Password sign-in, refresh-token rotation, sign-out and the current user, over auth.* tables. */
 export class AuthService {
   private readonly dummyHash = bcrypt.hashSync(randomBytes(12).toString('hex'), 10);
+  private readonly hasher = new PasswordHasher();
+  private readonly limiter: SignInLimiter;
 
   constructor(
     private readonly db: Database,
     private readonly config: StandInConfig,
-  ) {}
+    private readonly clock: Clock = Date.now,
+  ) {
+    this.limiter = new SignInLimiter(db, config.signInLimits, clock);
+  }
 
-  private async issueSession(user: UserRow, sessionId: string) {
+  close() {
+    return this.hasher.close();
+  }
+
+  /** Signs a new access token for the session; a sign-in also gets its first refresh token. */
+  private async issueSession(user: UserRow, sessionId: string, rotated?: string) {
     const now = Math.floor(Date.now() / 1000);
     const expiresIn = this.config.jwtExpirySeconds;
     const accessToken = signJwt(
@@ -83,12 +101,14 @@ export class AuthService {
       },
       this.config.jwtSecret,
     );
-    const refreshToken = randomBytes(24).toString('base64url');
-    await this.db.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
-      refreshToken,
-      user.id,
-      sessionId,
-    ]);
+    const refreshToken = rotated ?? randomBytes(24).toString('base64url');
+    if (!rotated) {
+      await this.db.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
+        refreshToken,
+        user.id,
+        sessionId,
+      ]);
+    }
     return {
       access_token: accessToken,
       token_type: 'bearer',
@@ -99,17 +119,26 @@ export class AuthService {
     };
   }
 
-  async signInWithPassword(body: unknown): Promise<AuthReply> {
+  async signInWithPassword(body: unknown, address = 'unknown'): Promise<AuthReply> {
     const { email, password } = (body ?? {}) as { email?: unknown; password?: unknown };
     if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) {
       return fail(400, 'validation_failed', 'missing email or phone');
+    }
+    const turn = await this.limiter.turn(email, address);
+    if (!turn.granted) {
+      return { ...fail(429, 'over_request_rate_limit', TOO_MANY_SIGN_INS), headers: { 'Retry-After': String(turn.retryAfter) } };
     }
     const found = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email]);
     const user = found.rows[0];
     // Compare against a throwaway hash when the account does not exist, so timing does not tell.
     const hash = user?.encrypted_password ?? this.dummyHash;
-    const ok = await bcrypt.compare(password, hash);
-    if (!user || !ok || !user.encrypted_password) return fail(400, 'invalid_credentials', 'Invalid login credentials');
+    let ok = false;
+    try {
+      ok = (await this.hasher.compare(password, hash)) && !!user?.encrypted_password;
+    } finally {
+      await turn.done(ok ? 'right' : 'wrong');
+    }
+    if (!user || !ok) return fail(400, 'invalid_credentials', 'Invalid login credentials');
     const session = await this.db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [user.id]);
     await this.db.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
     return { status: 200, body: await this.issueSession(user, session.rows[0].id) };
@@ -124,7 +153,7 @@ export class AuthService {
     }
     const taken = await this.db.query('select 1 from auth.users where lower(email) = lower($1)', [email]);
     if (taken.rows.length > 0) return fail(422, 'email_exists', 'A user with this email address has already been registered');
-    const hash = typeof password === 'string' ? await bcrypt.hash(password, 10) : null;
+    const hash = typeof password === 'string' ? await this.hasher.hash(password, 10) : null;
     const meta = metadata && typeof metadata === 'object' && !Array.isArray(metadata) ? metadata : {};
     const created = await this.db.query<UserRow>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
@@ -134,30 +163,51 @@ export class AuthService {
     return { status: 200, body: userJson(created.rows[0]) };
   }
 
+  /**
+   * Rotates a refresh token. A token used again within the reuse interval gives the session it
+   * was rotated into (two requests of a waking phone); later, the reuse ends the session.
+   */
   async refresh(body: unknown): Promise<AuthReply> {
     const { refresh_token: token } = (body ?? {}) as { refresh_token?: unknown };
     if (typeof token !== 'string' || !token) return fail(400, 'validation_failed', 'refresh_token required');
+    const now = this.clock() / 1000;
     const result = await this.db.transaction(async (tx) => {
       const row = (
-        await tx.query<{ user_id: string; session_id: string; revoked: boolean }>(
-          'select user_id::text, session_id::text, revoked from auth.refresh_tokens where token = $1 for update',
+        await tx.query<{ user_id: string; session_id: string; revoked: boolean; revoked_at: number | null }>(
+          'select user_id::text, session_id::text, revoked, revoked_at from auth.refresh_tokens where token = $1 for update',
           [token],
         )
       ).rows[0];
       if (!row) return 'not_found' as const;
       if (row.revoked) {
+        if (row.revoked_at !== null && now - Number(row.revoked_at) <= this.config.refreshReuseIntervalSeconds) {
+          const current = (
+            await tx.query<{ token: string }>(
+              'select token from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
+              [row.session_id],
+            )
+          ).rows[0];
+          if (current) return { ...row, refreshToken: current.token };
+        }
         // A rotated token used again: treat the session as stolen and end it.
         await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
         return 'reused' as const;
       }
-      await tx.query('update auth.refresh_tokens set revoked = true where token = $1', [token]);
-      return row;
+      await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = $2 where token = $1', [token, now]);
+      const refreshToken = randomBytes(24).toString('base64url');
+      await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
+        refreshToken,
+        row.user_id,
+        row.session_id,
+        token,
+      ]);
+      return { ...row, refreshToken };
     });
     if (result === 'not_found') return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     if (result === 'reused') return fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     const user = (await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [result.user_id])).rows[0];
     if (!user) return fail(400, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return { status: 200, body: await this.issueSession(user, result.session_id) };
+    return { status: 200, body: await this.issueSession(user, result.session_id, result.refreshToken) };
   }
 
   async logout(claims: Record<string, unknown>, scope: string): Promise<AuthReply> {

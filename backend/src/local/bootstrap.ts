@@ -51,6 +51,18 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+alter table auth.refresh_tokens add column if not exists parent text;
+alter table auth.refresh_tokens add column if not exists revoked_at double precision;
+create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
+-- Per e-mail and per client address: wrong passwords in the current window (epoch seconds) and
+-- passwords being checked.
+create table if not exists auth.sign_in_failures (
+  key text primary key,
+  window_start double precision not null,
+  failures integer not null,
+  pending integer not null default 0
+);
+alter table auth.sign_in_failures add column if not exists pending integer not null default 0;
 create or replace function auth.jwt() returns jsonb language sql stable as $f$
   select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb
 $f$;

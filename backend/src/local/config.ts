@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signJwt } from './jwt.ts';
@@ -5,10 +7,24 @@ import { signJwt } from './jwt.ts';
 export const backendRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 /** Development defaults: a fresh clone runs without any setting. Never use them in production. */
-const DEV_JWT_SECRET = 'tilbokshop-local-development-jwt-secret-not-for-production';
+const DEVELOPMENT_DEFAULTS = {
+  TILBOK_JWT_SECRET: 'tilbokshop-local-development-jwt-secret-not-for-production',
+  TOUCHPAY_CALLBACK_SECRET: 'tilbokshop-local-payment-callback-secret',
+  TILBOK_DEMO_PASSWORD: 'tilbok-demo',
+} as const;
+type SecretSetting = keyof typeof DEVELOPMENT_DEFAULTS;
+
 // Fixed issue and expiry dates keep the development keys the same from one start to the next.
 const KEY_IAT = 1767225600; // 2026-01-01
 const KEY_EXP = 2082758400; // 2036-01-01
+
+export interface SignInLimits {
+  /** Failed sign-ins allowed per e-mail address in one window. */
+  perEmail: number;
+  /** Failed sign-ins allowed per client address in one window. */
+  perAddress: number;
+  windowSeconds: number;
+}
 
 export interface StandInConfig {
   host: string;
@@ -22,29 +38,103 @@ export interface StandInConfig {
   paymentCallbackSecret: string;
   dataDir: string;
   databaseUrl?: string;
+  /** Rows a data-API read returns at most (`[api] max_rows` in config.toml). */
+  maxRows: number;
+  signInLimits: SignInLimits;
+  /** Seconds in which a rotated refresh token still gives the session it was rotated into. */
+  refreshReuseIntervalSeconds: number;
+  /** Connections to PostgreSQL per process. */
+  poolSize: number;
+  /** Server processes on PostgreSQL (PGlite always runs in one). */
+  workers: number;
+  /** Replies at least this large are compressed when the client accepts it. */
+  compressMinBytes: number;
+  production: boolean;
+  /** The settings left at their development default, for the start-up warning. */
+  developmentDefaults: string[];
+}
+
+export class ConfigError extends Error {}
+
+/** The `[section] key = number` settings of the project's config.toml. */
+export function projectSetting(section: string, key: string, text?: string): number | undefined {
+  const toml = text ?? readFileSync(resolve(backendRoot, 'supabase/config.toml'), 'utf8');
+  let current = '';
+  for (const line of toml.split('\n')) {
+    const header = /^\s*\[([^\]]+)\]\s*$/.exec(line);
+    if (header) current = header[1].trim();
+    const entry = /^\s*([A-Za-z0-9_]+)\s*=\s*(\d+)\s*(#.*)?$/.exec(line);
+    if (entry && current === section && entry[1] === key) return Number(entry[2]);
+  }
+  return undefined;
 }
 
 export function serviceKey(role: 'anon' | 'service_role', secret: string): string {
   return signJwt({ iss: 'tilbokshop-local', role, iat: KEY_IAT, exp: KEY_EXP }, secret);
 }
 
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < min)
+    throw new ConfigError(`${name} must be a whole number of at least ${min} (got "${raw}").`);
+  return Number(raw);
+}
+
+/**
+ * Reads the settings. Refuses an empty secret always, and in production (TILBOK_ENV or NODE_ENV
+ * "production") a secret left at, or set to, its development default.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<StandInConfig> = {}): StandInConfig {
+  const production = env.TILBOK_ENV === 'production' || env.NODE_ENV === 'production';
+  const developmentDefaults: string[] = [];
+  const secret = (name: SecretSetting): string => {
+    const value = env[name];
+    if (value === undefined) {
+      if (production) throw new ConfigError(`${name} is required in production; the development default is refused.`);
+      developmentDefaults.push(name);
+      return DEVELOPMENT_DEFAULTS[name];
+    }
+    if (value.trim() === '') throw new ConfigError(`${name} is set but empty; unset it or give it a value.`);
+    if (production && value === DEVELOPMENT_DEFAULTS[name]) {
+      throw new ConfigError(`${name} is the development default, refused in production.`);
+    }
+    return value;
+  };
+  const jwtSecret = overrides.jwtSecret ?? secret('TILBOK_JWT_SECRET');
+  if (production && jwtSecret.length < 32) throw new ConfigError('TILBOK_JWT_SECRET must be at least 32 characters in production.');
+  const paymentCallbackSecret = overrides.paymentCallbackSecret ?? secret('TOUCHPAY_CALLBACK_SECRET');
+  const demoPassword = overrides.demoPassword ?? secret('TILBOK_DEMO_PASSWORD');
   const host = env.TILBOK_HOST ?? '127.0.0.1';
-  const port = Number(env.TILBOK_PORT ?? 54321);
-  const jwtSecret = overrides.jwtSecret ?? env.TILBOK_JWT_SECRET ?? DEV_JWT_SECRET;
+  const port = wholeNumber(env, 'TILBOK_PORT', 54321);
+  const databaseUrl = env.DATABASE_URL || undefined;
   const config: StandInConfig = {
     host,
     port,
     publicUrl: env.TILBOK_PUBLIC_URL ?? `http://${host}:${port}`,
     jwtSecret,
-    jwtExpirySeconds: Number(env.TILBOK_JWT_EXPIRY ?? 3600),
+    jwtExpirySeconds: wholeNumber(env, 'TILBOK_JWT_EXPIRY', projectSetting('auth', 'jwt_expiry') ?? 3600, 1),
     anonKey: serviceKey('anon', jwtSecret),
     serviceRoleKey: serviceKey('service_role', jwtSecret),
-    demoPassword: env.TILBOK_DEMO_PASSWORD ?? 'tilbok-demo',
-    paymentCallbackSecret: env.TOUCHPAY_CALLBACK_SECRET ?? 'tilbokshop-local-payment-callback-secret',
+    demoPassword,
+    paymentCallbackSecret,
     dataDir: env.TILBOK_DATA_DIR === 'memory://' ? 'memory://' : resolve(env.TILBOK_DATA_DIR ?? resolve(backendRoot, '.data/pglite')),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
+    maxRows: projectSetting('api', 'max_rows') ?? 1000,
+    signInLimits: {
+      perEmail: wholeNumber(env, 'TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL', 10, 1),
+      perAddress: wholeNumber(env, 'TILBOK_SIGNIN_MAX_FAILURES_PER_ADDRESS', 30, 1),
+      windowSeconds: wholeNumber(env, 'TILBOK_SIGNIN_WINDOW_SECONDS', 300, 1),
+    },
+    refreshReuseIntervalSeconds: wholeNumber(env, 'TILBOK_REFRESH_REUSE_INTERVAL', 10),
+    poolSize: wholeNumber(env, 'TILBOK_DB_POOL_SIZE', 20, 1),
+    workers: databaseUrl ? wholeNumber(env, 'TILBOK_WORKERS', Math.min(4, availableParallelism()), 1) : 1,
+    compressMinBytes: wholeNumber(env, 'TILBOK_COMPRESS_MIN_BYTES', 1024),
+    production,
+    developmentDefaults,
     ...overrides,
   };
+  if (!config.jwtSecret) throw new ConfigError('The JWT secret must not be empty.');
+  if (!config.paymentCallbackSecret) throw new ConfigError('The payment callback secret must not be empty.');
   return config;
 }

@@ -13,11 +13,47 @@ export interface Queryable {
 }
 
 export interface Database extends Queryable {
-  /** Runs `work` in one transaction on one connection; rolls back when it throws. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction on one connection; rolls back when it throws. `prelude` (SQL
+   * without parameters) is sent with the `begin`, in the same round trip.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
   close(): Promise<void>;
   readonly kind: 'pglite' | 'postgres';
 }
+
+/** The database cannot be reached (stopped, restarting, network gone): answered as 503. */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly cause: unknown) {
+    super(`database unavailable: ${(cause as Error)?.message ?? cause}`);
+  }
+}
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+
+/** True for a failure of the connection itself rather than of the statement. */
+export function isConnectionError(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  // 57P01-03: the server is shutting down, crashed or starting up; 08: connection exceptions.
+  if (CONNECTION_CODES.has(code) || /^57P0[1-3]$/.test(code) || code.startsWith('08')) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|Connection ended|connect ECONNREFUSED/i.test(
+    message,
+  );
+}
+
+const unavailableOr = (error: unknown) => (isConnectionError(error) ? new DatabaseUnavailable(error) : error);
 
 /** Serialises work on PGlite's single connection, so transactions never interleave. */
 class Mutex {
@@ -38,7 +74,7 @@ class PgliteDatabase implements Database {
   constructor(private readonly db: PGlite) {}
 
   private raw: Queryable = {
-    query: async <Row,>(sql: string, params: unknown[] = []) => {
+    query: async <Row>(sql: string, params: unknown[] = []) => {
       const r = await this.db.query<Row>(sql, params);
       return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
     },
@@ -53,9 +89,9 @@ class PgliteDatabase implements Database {
   exec(sql: string) {
     return this.mutex.run(() => this.raw.exec(sql));
   }
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
     return this.mutex.run(async () => {
-      await this.raw.exec('begin');
+      await this.raw.exec(prelude ? `begin; ${prelude}` : 'begin');
       try {
         const value = await work(this.raw);
         await this.raw.exec('commit');
@@ -77,12 +113,20 @@ class PostgresDatabase implements Database {
 
   private static wrap(client: pg.PoolClient | pg.Pool): Queryable {
     return {
-      query: async <Row,>(sql: string, params: unknown[] = []) => {
-        const r = await client.query(sql, params as unknown[]);
-        return { rows: r.rows as Row[], affectedRows: r.rowCount ?? 0 };
+      query: async <Row>(sql: string, params: unknown[] = []) => {
+        try {
+          const r = await client.query(sql, params as unknown[]);
+          return { rows: r.rows as Row[], affectedRows: r.rowCount ?? 0 };
+        } catch (error) {
+          throw unavailableOr(error);
+        }
       },
       exec: async (sql: string) => {
-        await client.query(sql);
+        try {
+          await client.query(sql);
+        } catch (error) {
+          throw unavailableOr(error);
+        }
       },
     };
   }
@@ -93,20 +137,38 @@ class PostgresDatabase implements Database {
   exec(sql: string) {
     return PostgresDatabase.wrap(this.pool).exec(sql);
   }
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
+    let client: pg.PoolClient;
     try {
-      await client.query('begin');
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+    // A checked-out client has no error listener of the pool's: without one, a connection that
+    // dies between two statements would take the process down.
+    let broken: unknown = null;
+    const onError = (error: unknown) => (broken = error);
+    client.on('error', onError);
+    const tx = PostgresDatabase.wrap(client);
+    try {
+      await tx.exec(prelude ? `begin; ${prelude}` : 'begin');
+      let value: T;
       try {
-        const value = await work(PostgresDatabase.wrap(client));
-        await client.query('commit');
-        return value;
+        value = await work(tx);
       } catch (error) {
-        await client.query('rollback');
+        if (isConnectionError(error)) broken = error;
+        else await tx.exec('rollback');
         throw error;
       }
+      await tx.exec('commit');
+      return value;
+    } catch (error) {
+      if (isConnectionError(error)) broken = error;
+      throw broken ? unavailableOr(error) : error;
     } finally {
-      client.release();
+      client.removeListener('error', onError);
+      // A broken connection is destroyed, not handed to the next request.
+      client.release(broken ? (broken as Error) : undefined);
     }
   }
   close() {
@@ -117,9 +179,17 @@ class PostgresDatabase implements Database {
 // Timestamps, dates and numerics stay text as PostgreSQL writes them; JSON is built in SQL.
 for (const oid of [1082, 1114, 1184, 1700, 20]) pg.types.setTypeParser(oid, (v: string) => v);
 
-export async function openDatabase(options: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
+export async function openDatabase(options: {
+  databaseUrl?: string;
+  dataDir?: string;
+  poolSize?: number;
+  log?: (line: string) => void;
+}): Promise<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20, connectionTimeoutMillis: 30_000 });
+    // An idle connection that the server drops (restart, stop) is removed from the pool; the
+    // next request connects anew.
+    pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
     await pool.query('select 1');
     return new PostgresDatabase(pool);
   }

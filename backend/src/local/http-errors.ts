@@ -1,3 +1,5 @@
+import { isConnectionError } from './db.ts';
+
 /** An error answered to the client as a PostgREST-style JSON body. */
 export class ApiError extends Error {
   constructor(
@@ -21,8 +23,14 @@ interface PgError {
   hint?: string;
 }
 
+/** What every caller is told while the database is away. */
+export const UNAVAILABLE_TEXT = 'Service momentanément indisponible. Réessayez dans un instant.';
+
+export const databaseUnavailable = () => new ApiError(503, 'PGRST001', UNAVAILABLE_TEXT, 'The database cannot be reached for now.', null);
+
 /** Maps a PostgreSQL error to the HTTP status PostgREST gives it. */
 export function fromPgError(error: unknown, role: string): ApiError {
+  if (isConnectionError(error)) return databaseUnavailable();
   const e = (error ?? {}) as PgError;
   const code = typeof e.code === 'string' ? e.code : '';
   const message = typeof e.message === 'string' ? e.message : 'Database error';
@@ -32,6 +40,7 @@ export function fromPgError(error: unknown, role: string): ApiError {
   else if (code.startsWith('23') || code.startsWith('22') || code === 'P0001' || code === '42703') status = 400;
   else if (code === '42883' || code === '42P01') status = 404;
   else if (code === '40001' || code === '40P01') status = 409;
-  else if (code === '57014') status = 503;
+  else if (code === '57014' || code.startsWith('53')) status = 503;
+  else if (code === '54001') status = 400;
   return new ApiError(status, code || 'XX000', message, e.detail ?? null, e.hint ?? null);
 }

@@ -5,6 +5,7 @@ export type JwtClaims = Record<string, unknown> & { role?: string; sub?: string;
 const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 
 export function signJwt(claims: JwtClaims, secret: string): string {
+  if (!secret) throw new Error('refusing to sign with an empty secret');
   const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
   const payload = b64url(JSON.stringify(claims));
   const signature = createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
@@ -22,6 +23,7 @@ export class JwtError extends Error {
 
 /** Verifies an HS256 token and its expiry; throws JwtError otherwise. */
 export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor(Date.now() / 1000)): JwtClaims {
+  if (!secret) throw new JwtError('JWT secret not configured');
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError('Expected 3 parts in JWT; got ' + parts.length);
   const [header, payload, signature] = parts;

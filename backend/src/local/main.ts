@@ -1,13 +1,60 @@
+import cluster from 'node:cluster';
 import { rmSync } from 'node:fs';
 import { DEMO_ACCOUNTS } from '../../../scripts/demo-accounts.mjs';
-import { dropEverything } from './bootstrap.ts';
-import { loadConfig } from './config.ts';
+import { dropEverything, prepareDatabase } from './bootstrap.ts';
+import { ConfigError, loadConfig, type StandInConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { startStandIn } from './server.ts';
+
+function printKeys(config: StandInConfig, url: string) {
+  const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite (${config.dataDir})`;
+  const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
+  console.log(`TilbokShop local backend on ${url}, data in ${where}${processes}`);
+  console.log(`EXPO_PUBLIC_SUPABASE_URL=${url}`);
+  console.log(`EXPO_PUBLIC_SUPABASE_ANON_KEY=${config.anonKey}`);
+  // For tools and tests only (the back office's key); never in an app build.
+  console.log(`SUPABASE_SERVICE_ROLE_KEY=${config.serviceRoleKey}`);
+  console.log(`Demo accounts (password from TILBOK_DEMO_PASSWORD, default "tilbok-demo"):`);
+  for (const [email, what] of DEMO_ACCOUNTS) console.log(`  ${email.padEnd(36)} ${what}`);
+}
+
+function warnDevelopmentDefaults(config: StandInConfig) {
+  for (const name of config.developmentDefaults) {
+    console.error(`Development default in use for ${name}: set it before any shared or production use.`);
+  }
+}
+
+/** On PostgreSQL with several workers: the primary prepares the database once, then forks. */
+async function runPrimary(config: StandInConfig) {
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, poolSize: 2 });
+  await prepareDatabase(db, config);
+  await db.close();
+  let listening = 0;
+  let stopping = false;
+  const fork = () => cluster.fork({ TILBOK_WORKER: '1' });
+  cluster.on('listening', () => {
+    if (++listening === config.workers) printKeys(config, config.publicUrl);
+  });
+  cluster.on('exit', (worker, code) => {
+    if (stopping) return;
+    console.error(`worker ${worker.process.pid} stopped (${code}); starting another`);
+    fork();
+  });
+  for (let i = 0; i < config.workers; i++) fork();
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
 
 async function main() {
   const args = new Set(process.argv.slice(2));
   const config = loadConfig();
+  const worker = cluster.isWorker;
+  if (!worker) warnDevelopmentDefaults(config);
   if (args.has('--reset') || args.has('--reset-only')) {
     if (config.databaseUrl) {
       const db = await openDatabase({ databaseUrl: config.databaseUrl });
@@ -20,22 +67,16 @@ async function main() {
   }
   if (args.has('--reset-only')) {
     const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-    const { prepareDatabase } = await import('./bootstrap.ts');
     await prepareDatabase(db, config);
     await db.close();
     console.log('Demo data seeded.');
     return;
   }
-  const standIn = await startStandIn(config, { log: (l) => console.error(l) });
-  const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite (${config.dataDir})`;
-  console.log(`TilbokShop local backend on ${standIn.url}, data in ${where}`);
-  console.log(`EXPO_PUBLIC_SUPABASE_URL=${standIn.url}`);
-  console.log(`EXPO_PUBLIC_SUPABASE_ANON_KEY=${config.anonKey}`);
-  // For tools and tests only (the back office's key); never in an app build.
-  console.log(`SUPABASE_SERVICE_ROLE_KEY=${config.serviceRoleKey}`);
-  console.log(`Demo accounts (password from TILBOK_DEMO_PASSWORD, default "tilbok-demo"):`);
-  for (const [email, what] of DEMO_ACCOUNTS) console.log(`  ${email.padEnd(36)} ${what}`);
-  if (!process.env.TILBOK_JWT_SECRET) console.log('Development JWT secret in use (set TILBOK_JWT_SECRET to change it).');
+  if (config.workers > 1 && !worker) return runPrimary(config);
+  // Workers share the pool size the setting names for the whole server.
+  const poolSize = worker ? Math.max(2, Math.ceil(config.poolSize / config.workers)) : config.poolSize;
+  const standIn = await startStandIn({ ...config, poolSize }, { log: (l) => console.error(l), prepared: worker });
+  if (!worker) printKeys(config, standIn.url);
   const stop = async () => {
     await standIn.close();
     process.exit(0);
@@ -45,6 +86,10 @@ async function main() {
 }
 
 main().catch((error) => {
+  if (error instanceof ConfigError) {
+    console.error(`Refusing to start: ${error.message}`);
+    process.exit(2);
+  }
   console.error(error);
   process.exit(1);
 });

@@ -26,19 +26,27 @@ const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
 const q = (ident: string) => `"${ident}"`;
-const badRequest = (message: string, details: string | null = null) =>
-  new ApiError(400, 'PGRST100', message, details, null);
+const badRequest = (message: string, details: string | null = null) => new ApiError(400, 'PGRST100', message, details, null);
 
-/** Runs `work` as the request's role, with its JWT claims visible to auth.uid() and the policies. */
+/** A SQL string literal that reads the same whatever standard_conforming_strings says. */
+function literal(text: string): string {
+  if (text.includes('\0')) throw new ApiError(401, 'PGRST301', 'Invalid JWT claims');
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
+const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+/**
+ * Runs `work` as the request's role, with its JWT claims visible to auth.uid() and the policies.
+ * The claims and the role go with the `begin`, so a request costs one round trip less each.
+ */
 export async function runAs<T>(db: Database, who: RequestRole, work: (tx: Queryable) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
-      JSON.stringify(who.claims),
-      typeof who.claims.sub === 'string' ? who.claims.sub : '',
-    ]);
-    await tx.exec(`set local role ${who.role}`);
-    return work(tx);
-  });
+  if (!API_ROLES.has(who.role)) throw new ApiError(401, 'PGRST301', 'JWT role is not allowed');
+  const sub = typeof who.claims.sub === 'string' ? who.claims.sub : '';
+  const prelude =
+    `select set_config('request.jwt.claims', ${literal(JSON.stringify(who.claims))}, true), ` +
+    `set_config('request.jwt.claim.sub', ${literal(sub)}, true); set local role ${who.role}`;
+  return db.transaction(work, prelude);
 }
 
 class Sql {
@@ -115,25 +123,30 @@ function parseCount(name: string, raw: string | null): number | null {
 const wantsObject = (headers: RestRequest['headers']) =>
   (headers.accept ?? '').split(',').some((a) => a.trim().startsWith('application/vnd.pgrst.object+json'));
 
-const prefers = (headers: RestRequest['headers'], token: string) =>
-  (headers.prefer ?? '').split(',').some((p) => p.trim() === token);
+const prefers = (headers: RestRequest['headers'], token: string) => (headers.prefer ?? '').split(',').some((p) => p.trim() === token);
 
 function singleRow(rows: unknown[]): RestReply {
   if (rows.length !== 1) {
-    throw new ApiError(
-      406,
-      'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
-      `The result contains ${rows.length} rows`,
-    );
+    throw new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows.length} rows`);
   }
   return { status: 200, body: rows[0] };
 }
 
-export async function handleRest(db: Database, catalogue: Catalogue, who: RequestRole, req: RestRequest): Promise<RestReply> {
+export interface RestOptions {
+  /** Rows a read returns at most, whatever its limit says. */
+  maxRows: number;
+}
+
+export async function handleRest(
+  db: Database,
+  catalogue: Catalogue,
+  who: RequestRole,
+  req: RestRequest,
+  options: RestOptions = { maxRows: 1000 },
+): Promise<RestReply> {
   const segments = req.path.split('/').filter(Boolean);
   try {
-    if (segments[0] === 'rpc' && segments.length === 2) return await callFunction(db, catalogue, who, segments[1], req);
+    if (segments[0] === 'rpc' && segments.length === 2) return await callFunction(db, catalogue, who, segments[1], req, options);
     if (segments.length !== 1) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
     const table = segments[0];
     const info = IDENT.test(table) ? catalogue.tables.get(table) : undefined;
@@ -148,13 +161,14 @@ export async function handleRest(db: Database, catalogue: Catalogue, who: Reques
         const cols = parseColumns(req.query.get('select'), columns, table);
         const where = parseFilters(req.query, columns, table, sql);
         const order = parseOrder(req.query.get('order'), columns, table);
-        const limit = parseCount('limit', req.query.get('limit'));
+        const asked = parseCount('limit', req.query.get('limit'));
+        const limit = Math.min(asked ?? options.maxRows, options.maxRows);
         const offset = parseCount('offset', req.query.get('offset'));
         const text =
           `select coalesce(json_agg(t), '[]'::json) as rows from (select ${cols.map(q).join(', ')} from public.${q(table)}` +
           (where.length ? ` where ${where.join(' and ')}` : '') +
           order +
-          (limit !== null ? ` limit ${limit}` : '') +
+          ` limit ${limit}` +
           (offset !== null ? ` offset ${offset}` : '') +
           ') t';
         const rows = await runAs(db, who, async (tx) => (await tx.query<{ rows: unknown }>(text, sql.params)).rows[0].rows);
@@ -220,29 +234,33 @@ function chooseOverload(candidates: FunctionInfo[], given: string[]): FunctionIn
   });
 }
 
-async function callFunction(db: Database, catalogue: Catalogue, who: RequestRole, name: string, req: RestRequest): Promise<RestReply> {
+async function callFunction(
+  db: Database,
+  catalogue: Catalogue,
+  who: RequestRole,
+  name: string,
+  req: RestRequest,
+  options: RestOptions,
+): Promise<RestReply> {
   if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   const body = req.body ?? {};
   if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   const given = Object.keys(body);
   const fn = IDENT.test(name) ? chooseOverload(catalogue.functions.get(name) ?? [], given) : undefined;
   if (!fn) {
-    throw new ApiError(
-      404,
-      'PGRST202',
-      `Could not find the function public.${name}(${given.join(', ')}) in the schema cache`,
-    );
+    throw new ApiError(404, 'PGRST202', `Could not find the function public.${name}(${given.join(', ')}) in the schema cache`);
   }
   const sql = new Sql();
   const args = given.map((arg) => {
     const type = fn.args.find((a) => a.name === arg)!.type;
     const value = (body as Record<string, unknown>)[arg];
-    const text = value === null || value === undefined ? null : typeof value === 'string' && !/json/.test(type) ? value : JSON.stringify(value);
+    const text =
+      value === null || value === undefined ? null : typeof value === 'string' && !/json/.test(type) ? value : JSON.stringify(value);
     return `${q(arg)} => ${sql.bind(text)}::${type}`;
   });
   const call = `public.${q(name)}(${args.join(', ')})`;
   const text = fn.returnsSet
-    ? `select coalesce(json_agg(t), '[]'::json) as result from ${call} t`
+    ? `select coalesce(json_agg(t), '[]'::json) as result from (select * from ${call} limit ${options.maxRows}) t`
     : fn.returnsComposite
       ? `select row_to_json(t) as result from ${call} t`
       : `select to_json(${call}) as result`;

@@ -10,17 +10,20 @@ import {
 } from '../../supabase/functions/_shared/handlers.ts';
 import type { Handler } from '../../supabase/functions/_shared/http.ts';
 import { sandboxAggregator } from '../../supabase/functions/_shared/payments.ts';
-import { AuthService } from './auth.ts';
+import { AuthService, type Clock } from './auth.ts';
 import { prepareDatabase } from './bootstrap.ts';
 import { Catalogue } from './catalogue.ts';
+import { compressed } from './compression.ts';
 import type { StandInConfig } from './config.ts';
-import { openDatabase, type Database } from './db.ts';
-import { ApiError } from './http-errors.ts';
+import { isConnectionError, openDatabase, type Database } from './db.ts';
+import { ApiError, UNAVAILABLE_TEXT, databaseUnavailable } from './http-errors.ts';
 import { productImage } from './images.ts';
 import { JwtError, verifyJwt } from './jwt.ts';
 import { handleRest, type RequestRole } from './rest.ts';
 
 const MAX_BODY = 1024 * 1024;
+/** Deeper JSON than any client of this API sends; refused before it reaches a parser. */
+const MAX_JSON_DEPTH = 64;
 
 const CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -39,6 +42,22 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
+/** One request as the gateway sees it, whether it came over HTTP or from a server function. */
+interface Incoming {
+  method: string;
+  url: URL;
+  headers: Record<string, string | undefined>;
+  raw: string;
+  /** The client's network address, for the sign-in limits. */
+  address: string;
+}
+
+interface Outgoing {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
 class BodyTooLarge extends Error {}
 
 async function readBody(req: IncomingMessage): Promise<string> {
@@ -52,48 +71,103 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}, asJson = typeof body !== 'string') {
-  const payload = body === undefined ? '' : asJson ? JSON.stringify(body) : String(body);
-  res.writeHead(status, {
-    ...CORS,
-    ...(body === undefined ? {} : { 'Content-Type': asJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8' }),
-    ...headers,
-  });
-  res.end(payload);
+/** True when arrays and objects nest deeper than `max` (strings skipped), without parsing. */
+export function nestsDeeperThan(raw: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
 }
 
-const bearer = (req: IncomingMessage) => /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+function reply(status: number, body?: unknown, headers: Record<string, string> = {}, asJson = typeof body !== 'string'): Outgoing {
+  const payload = body === undefined ? '' : asJson ? JSON.stringify(body) : String(body);
+  return {
+    status,
+    headers: {
+      ...CORS,
+      ...(body === undefined ? {} : { 'Content-Type': asJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8' }),
+      ...headers,
+    },
+    body: payload,
+  };
+}
+
+const bearerOf = (headers: Incoming['headers']) => /^Bearer (.+)$/i.exec(headers.authorization ?? '')?.[1];
+
+/** How each part of the gateway words "the database is away" in its own reply format. */
+function unavailableReply(path: string): Outgoing {
+  const headers = { 'Retry-After': '1' };
+  if (path.startsWith('/auth/v1/')) return reply(503, { code: 503, error_code: 'unexpected_failure', msg: UNAVAILABLE_TEXT }, headers);
+  if (path.startsWith('/functions/v1/')) return reply(503, { success: false, message: UNAVAILABLE_TEXT }, headers);
+  return reply(503, databaseUnavailable().body(), headers);
+}
 
 export async function startStandIn(
   config: StandInConfig,
-  opts: { db?: Database; seed?: boolean; log?: (line: string) => void } = {},
+  opts: { db?: Database; seed?: boolean; prepared?: boolean; log?: (line: string) => void; clock?: Clock } = {},
 ): Promise<StandIn> {
-  const db = opts.db ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
-  await prepareDatabase(db, config, { seed: opts.seed });
+  const db =
+    opts.db ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.poolSize, log: opts.log }));
+  if (!opts.prepared) await prepareDatabase(db, config, { seed: opts.seed });
   const catalogue = await Catalogue.load(db);
-  const auth = new AuthService(db, config);
+  const auth = new AuthService(db, config, opts.clock);
   let internalUrl = config.publicUrl;
 
-  const env = () => ({ supabaseUrl: internalUrl, anonKey: config.anonKey, serviceRoleKey: config.serviceRoleKey });
-  const functions: Record<string, { handler: Handler; verifyJwt: boolean }> = {};
+  /** The server functions' data-API calls, answered in this process without a socket. */
+  const inProcessFetch: typeof fetch = async (input, init) => {
+    const request = new Request(input, init);
+    const headers: Record<string, string> = {};
+    request.headers.forEach((v, k) => (headers[k] = v));
+    const out = await dispatch({
+      method: request.method,
+      url: new URL(request.url),
+      headers,
+      raw: request.method === 'GET' || request.method === 'HEAD' ? '' : await request.text(),
+      address: 'in-process',
+    });
+    const empty = out.status === 204 || out.status === 304 || request.method === 'HEAD';
+    return new Response(empty ? null : typeof out.body === 'string' ? out.body : new Uint8Array(out.body), {
+      status: out.status,
+      headers: out.headers,
+    });
+  };
+
+  const env = () => ({
+    supabaseUrl: internalUrl,
+    anonKey: config.anonKey,
+    serviceRoleKey: config.serviceRoleKey,
+    fetch: inProcessFetch,
+  });
+  const functions = new Map<string, { handler: Handler; verifyJwt: boolean }>();
   const registerFunctions = () => {
-    functions['create-order'] = { handler: createOrderHandler(env()), verifyJwt: true };
-    functions['pay-bill'] = { handler: payBillHandler(env()), verifyJwt: true };
-    functions['initiate-order-payment'] = {
+    functions.set('create-order', { handler: createOrderHandler(env()), verifyJwt: true });
+    functions.set('pay-bill', { handler: payBillHandler(env()), verifyJwt: true });
+    functions.set('initiate-order-payment', {
       handler: initiateOrderPaymentHandler({ ...env(), aggregator: sandboxAggregator }),
       verifyJwt: true,
-    };
-    functions['shop-create-support-ticket'] = { handler: createSupportTicketHandler(env()), verifyJwt: true };
-    functions['touchpay-callback'] = {
+    });
+    functions.set('shop-create-support-ticket', { handler: createSupportTicketHandler(env()), verifyJwt: true });
+    functions.set('touchpay-callback', {
       handler: paymentCallbackHandler({ ...env(), callbackSecret: config.paymentCallbackSecret }),
       verifyJwt: false,
-    };
+    });
   };
 
   /** The caller's role: the bearer token, else the apikey; both must be valid project JWTs. */
-  const identify = (req: IncomingMessage): RequestRole => {
-    const token = bearer(req) ?? (req.headers.apikey as string | undefined);
-    if (!token) throw new ApiError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+  const identify = (headers: Incoming['headers']): RequestRole => {
+    const token = bearerOf(headers) ?? headers.apikey;
+    if (!token)
+      throw new ApiError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
     let claims;
     try {
       claims = verifyJwt(token, config.jwtSecret);
@@ -108,23 +182,21 @@ export async function startStandIn(
     return { role, claims };
   };
 
-  const route = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') return send(res, 204);
+  const route = async ({ method, url, headers, raw, address }: Incoming): Promise<Outgoing> => {
+    if (method === 'OPTIONS') return reply(204);
     const path = url.pathname;
 
     if (path.startsWith('/images/') && (method === 'GET' || method === 'HEAD')) {
       const svg = productImage(path.slice('/images/'.length).replace(/\.svg$/, ''));
-      if (!svg) return send(res, 404, 'Not found');
-      return send(res, 200, svg, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' });
+      if (!svg) return reply(404, 'Not found');
+      return reply(200, svg, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' });
     }
-    if (path === '/' || path === '/health') return send(res, 200, { status: 'ok' });
+    if (path === '/' || path === '/health') return reply(200, { status: 'ok' });
 
-    let raw = '';
-    if (method !== 'GET' && method !== 'HEAD') raw = await readBody(req);
     const parseJson = () => {
       if (!raw) return undefined;
+      if (nestsDeeperThan(raw, MAX_JSON_DEPTH))
+        throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `Nested deeper than ${MAX_JSON_DEPTH} levels`);
       try {
         return JSON.parse(raw);
       } catch {
@@ -136,30 +208,35 @@ export async function startStandIn(
       const endpoint = path.slice('/auth/v1/'.length);
       if (endpoint === 'token' && method === 'POST') {
         const grant = url.searchParams.get('grant_type');
-        const body = parseJson();
-        const reply =
+        let body: unknown;
+        try {
+          body = parseJson();
+        } catch {
+          return reply(400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
+        }
+        const answer =
           grant === 'password'
-            ? await auth.signInWithPassword(body)
+            ? await auth.signInWithPassword(body, address)
             : grant === 'refresh_token'
               ? await auth.refresh(body)
               : { status: 400, body: { code: 400, error_code: 'validation_failed', msg: 'unsupported_grant_type' } };
-        return send(res, reply.status, reply.body);
+        return reply(answer.status, answer.body, answer.headers);
       }
-      if (endpoint === 'health') return send(res, 200, { name: 'GoTrue', description: 'local' });
+      if (endpoint === 'health') return reply(200, { name: 'GoTrue', description: 'local' });
       if (endpoint === 'admin/users' && method === 'POST') {
         // Accounts made by the back office (and the tests): the service-role key only.
         let role: unknown;
         try {
-          role = verifyJwt(bearer(req) ?? '', config.jwtSecret).role;
+          role = verifyJwt(bearerOf(headers) ?? '', config.jwtSecret).role;
         } catch {
           role = null;
         }
-        if (role !== 'service_role') return send(res, 403, { code: 403, error_code: 'not_admin', msg: 'User not allowed' });
-        const reply = await auth.createUser(parseJson());
-        return send(res, reply.status, reply.body);
+        if (role !== 'service_role') return reply(403, { code: 403, error_code: 'not_admin', msg: 'User not allowed' });
+        const answer = await auth.createUser(parseJson());
+        return reply(answer.status, answer.body);
       }
       const claims = (() => {
-        const token = bearer(req);
+        const token = bearerOf(headers);
         if (!token) return null;
         try {
           return verifyJwt(token, config.jwtSecret);
@@ -168,64 +245,110 @@ export async function startStandIn(
         }
       })();
       if (!claims || claims.role !== 'authenticated') {
-        return send(res, 401, { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT: unable to parse or verify signature' });
+        return reply(401, { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT: unable to parse or verify signature' });
       }
       if (endpoint === 'logout' && method === 'POST') {
-        const reply = await auth.logout(claims, url.searchParams.get('scope') ?? 'global');
-        return send(res, reply.status, reply.body);
+        const answer = await auth.logout(claims, url.searchParams.get('scope') ?? 'global');
+        return reply(answer.status, answer.body);
       }
       if (endpoint === 'user' && method === 'GET') {
-        const reply = await auth.currentUser(claims);
-        return send(res, reply.status, reply.body);
+        const answer = await auth.currentUser(claims);
+        return reply(answer.status, answer.body);
       }
-      return send(res, 404, { code: 404, error_code: 'not_found', msg: 'Not found' });
+      return reply(404, { code: 404, error_code: 'not_found', msg: 'Not found' });
     }
 
     if (path.startsWith('/rest/v1/')) {
-      const who = identify(req);
-      const reply = await handleRest(db, catalogue, who, {
-        method,
-        path: path.slice('/rest/v1'.length),
-        query: url.searchParams,
-        headers: req.headers as Record<string, string | undefined>,
-        body: parseJson(),
-      });
-      return send(res, reply.status, reply.body, reply.headers, true);
+      const who = identify(headers);
+      const answer = await handleRest(
+        db,
+        catalogue,
+        who,
+        { method, path: path.slice('/rest/v1'.length), query: url.searchParams, headers, body: parseJson() },
+        { maxRows: config.maxRows },
+      );
+      return reply(answer.status, answer.body, answer.headers, true);
     }
 
     if (path.startsWith('/functions/v1/')) {
-      const fn = functions[path.slice('/functions/v1/'.length)];
-      if (!fn) return send(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      const fn = functions.get(path.slice('/functions/v1/'.length));
+      if (!fn) return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
       if (fn.verifyJwt) {
         try {
-          identify(req);
+          identify(headers);
         } catch {
-          return send(res, 401, { code: 401, message: 'Invalid JWT' });
+          return reply(401, { code: 401, message: 'Invalid JWT' });
         }
       }
-      const headers = new Headers();
-      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers.set(k, v);
+      if (raw && nestsDeeperThan(raw, MAX_JSON_DEPTH)) return reply(400, { success: false, message: 'Requête invalide.' });
+      const forwarded = new Headers();
+      for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') forwarded.set(k, v);
       const response = await fn.handler(
-        new Request(`${internalUrl}${path}`, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : raw }),
+        new Request(`${internalUrl}${path}`, { method, headers: forwarded, body: method === 'GET' || method === 'HEAD' ? undefined : raw }),
       );
       const out: Record<string, string> = {};
       for (const [k, v] of Object.entries(CORS)) out[k.toLowerCase()] = v;
       response.headers.forEach((v, k) => (out[k.toLowerCase()] = v));
-      res.writeHead(response.status, out);
-      return res.end(Buffer.from(await response.arrayBuffer()));
+      return { status: response.status, headers: out, body: Buffer.from(await response.arrayBuffer()) };
     }
 
-    return send(res, 404, { message: 'Not found' });
+    return reply(404, { message: 'Not found' });
+  };
+
+  const dispatch = async (incoming: Incoming): Promise<Outgoing> => {
+    try {
+      return await route(incoming);
+    } catch (error) {
+      if (error instanceof ApiError) return reply(error.status, error.body());
+      if (isConnectionError(error)) return unavailableReply(incoming.url.pathname);
+      opts.log?.(`internal error: ${(error as Error)?.message}`);
+      return reply(500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+    }
+  };
+
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
+    const method = req.method ?? 'GET';
+    let raw = '';
+    if (method !== 'GET' && method !== 'HEAD') {
+      try {
+        raw = await readBody(req);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) {
+          const out = reply(413, { code: 'PGRST413', details: null, hint: null, message: 'Payload too large' }, { Connection: 'close' });
+          res.writeHead(out.status, out.headers);
+          return res.end(out.body);
+        }
+        return res.destroy();
+      }
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      res.writeHead(400, CORS);
+      return res.end();
+    }
+    const headers: Record<string, string | undefined> = {};
+    for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const out = await dispatch({ method, url, headers, raw, address: req.socket.remoteAddress ?? 'unknown' });
+    const sent = await compressed(out, req.headers['accept-encoding'], config.compressMinBytes);
+    res.writeHead(sent.status, sent.headers);
+    res.end(method === 'HEAD' ? undefined : sent.body);
   };
 
   const server = createServer((req, res) => {
-    route(req, res).catch((error) => {
-      if (res.headersSent) return res.end();
-      if (error instanceof ApiError) return send(res, error.status, error.body());
-      if (error instanceof BodyTooLarge) return send(res, 413, { code: 'PGRST413', message: 'Payload too large' });
+    serve(req, res).catch((error) => {
       opts.log?.(`internal error: ${(error as Error)?.message}`);
-      send(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+      if (res.headersSent) return res.end();
+      const out = reply(500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+      res.writeHead(out.status, out.headers);
+      res.end(out.body);
     });
+  });
+  // A malformed request line or header is the client's mistake: answer 400 and keep serving.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -243,6 +366,7 @@ export async function startStandIn(
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await auth.close();
       if (!opts.db) await db.close();
     },
   };

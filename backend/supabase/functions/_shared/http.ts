@@ -51,30 +51,57 @@ export function postHandler(
     try {
       return await work(body as Record<string, unknown>, { token, raw, req });
     } catch {
-      return refusal('Service momentanément indisponible. Réessayez.', 500);
+      return refusal(UNAVAILABLE, 500);
     }
   };
 }
 
+const CLIENT_OPTIONS = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
+const MAX_CACHED_CLIENTS = 256;
+const byFetch = new WeakMap<object, Map<string, SupabaseClient>>();
+const globalFetch = {};
+
+/** One client per caller's token (and fetch), the least recently used dropped beyond a bound. */
+function cachedClient(env: FunctionEnv, key: string, make: () => SupabaseClient): SupabaseClient {
+  const owner = env.fetch ?? globalFetch;
+  let cache = byFetch.get(owner);
+  if (!cache) byFetch.set(owner, (cache = new Map()));
+  const cacheKey = `${env.supabaseUrl}\n${env.anonKey}\n${key}`;
+  const found = cache.get(cacheKey);
+  if (found) {
+    cache.delete(cacheKey);
+    cache.set(cacheKey, found);
+    return found;
+  }
+  const made = make();
+  cache.set(cacheKey, made);
+  if (cache.size > MAX_CACHED_CLIENTS) cache.delete(cache.keys().next().value as string);
+  return made;
+}
+
 /** A client that calls the database as the caller: their JWT decides what the policies allow. */
 export function callerClient(env: FunctionEnv, token: string): SupabaseClient {
-  return createClient(env.supabaseUrl, env.anonKey, {
-    global: { headers: { Authorization: `Bearer ${token}` }, fetch: env.fetch },
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  return cachedClient(env, `caller:${token}`, () =>
+    createClient(env.supabaseUrl, env.anonKey, {
+      global: { headers: { Authorization: `Bearer ${token}` }, fetch: env.fetch },
+      auth: CLIENT_OPTIONS,
+    }),
+  );
 }
 
 export function serviceClient(env: FunctionEnv): SupabaseClient {
   if (!env.serviceRoleKey) throw new Error('service role key missing');
-  return createClient(env.supabaseUrl, env.serviceRoleKey, {
-    global: { fetch: env.fetch },
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  return cachedClient(env, `service:${env.serviceRoleKey}`, () =>
+    createClient(env.supabaseUrl, env.serviceRoleKey!, { global: { fetch: env.fetch }, auth: CLIENT_OPTIONS }),
+  );
 }
+
+export const UNAVAILABLE = 'Service momentanément indisponible. Réessayez.';
 
 /**
  * Calls a database function that answers {success, message?, ...}. A refused JWT becomes a 401;
- * any other database failure a 500, never the database's own text.
+ * a request the database refuses as malformed a 400; the database away a 503; any other
+ * failure a 500, never the database's own text.
  */
 export async function callRpc(
   client: SupabaseClient,
@@ -84,10 +111,12 @@ export async function callRpc(
   const { data, error, status } = await client.rpc(name, args);
   if (error) {
     if (status === 401) return { ok: false, response: refusal('Session expirée.', 401) };
-    return { ok: false, response: refusal('Service momentanément indisponible. Réessayez.', 500) };
+    if (status === 400) return { ok: false, response: refusal('Requête invalide.', 400) };
+    if (status === 503) return { ok: false, response: refusal(UNAVAILABLE, 503) };
+    return { ok: false, response: refusal(UNAVAILABLE, 500) };
   }
   if (!data || typeof data !== 'object' || Array.isArray(data)) {
-    return { ok: false, response: refusal('Service momentanément indisponible. Réessayez.', 500) };
+    return { ok: false, response: refusal(UNAVAILABLE, 500) };
   }
   return { ok: true, value: data as Record<string, unknown> };
 }

@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { request } from 'node:http';
+import pg from 'pg';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { StandIn } from '../src/local/server.ts';
+import { AWA, PASSWORD, address, freshStandIn, ownDatabase, productByTitle, signedIn, targets } from './helpers.ts';
+import { freePort } from './postgres-server.ts';
+
+/** A raw GET, so the reply's bytes and headers are seen as sent (fetch would decode them). */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+for (const target of targets) {
+  describe(`the gateway on ${target.name}`, () => {
+    let standIn: StandIn;
+    before(async () => {
+      standIn = await freshStandIn(target.databaseUrl);
+    });
+    after(async () => {
+      await standIn.close();
+    });
+
+    test('a server function reaches the database in process: one HTTP request for one order', async () => {
+      const awa = await signedIn(standIn, AWA);
+      const soap = await productByTitle(awa, 'Savon noir');
+      let requests = 0;
+      const count = () => (requests += 1);
+      standIn.server.on('request', count);
+      try {
+        const { data } = await awa.functions.invoke('create-order', {
+          body: { items: [{ product_id: soap.id, quantity: 1 }], delivery_address: address(), payment_method: 'cash_on_delivery' },
+        });
+        assert.equal(data.success, true);
+      } finally {
+        standIn.server.off('request', count);
+      }
+      assert.equal(requests, 1);
+    });
+
+    const products = `/rest/v1/tbks_products?select=id,title,description,price,images`;
+    for (const [accept, encoding, decode] of [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['gzip;q=0, br', 'br', brotliDecompressSync],
+      ['identity', undefined, (b: Buffer) => b],
+      ['br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
+    ] as const) {
+      test(`Accept-Encoding "${accept}" → ${encoding ?? 'not compressed'}, Vary: Accept-Encoding`, async () => {
+        const r = await rawGet(`${standIn.url}${products}`, { apikey: standIn.config.anonKey, 'accept-encoding': accept });
+        assert.equal(r.status, 200);
+        assert.equal(r.headers['content-encoding'], encoding);
+        assert.equal(r.headers.vary, 'Accept-Encoding');
+        const rows = JSON.parse(decode(r.body).toString()) as unknown[];
+        assert.ok(rows.length > 10);
+        if (encoding) assert.ok(r.body.length < JSON.stringify(rows).length / 2);
+      });
+    }
+
+    test('a small reply is sent as it is; sign-in and function replies are compressed when large enough', async () => {
+      const small = await rawGet(`${standIn.url}/rest/v1/tbks_products?select=id&limit=1`, {
+        apikey: standIn.config.anonKey,
+        'accept-encoding': 'br',
+      });
+      assert.equal(small.headers['content-encoding'], undefined);
+      assert.equal(small.headers.vary, 'Accept-Encoding');
+      const signIn = await fetch(`${standIn.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: standIn.config.anonKey, 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip' },
+        body: JSON.stringify({ email: AWA, password: PASSWORD }),
+      });
+      assert.equal(signIn.headers.get('content-encoding'), 'gzip');
+      assert.equal(typeof ((await signIn.json()) as { access_token?: unknown }).access_token, 'string');
+    });
+  });
+}
+
+const databaseUrl = process.env.TEST_DATABASE_URL;
+describe('several server processes on PostgreSQL', { skip: databaseUrl ? false : 'TEST_DATABASE_URL is not set' }, () => {
+  test('the primary prepares the database once and its workers share the port', { timeout: 120_000 }, async () => {
+    const own = await ownDatabase(databaseUrl!);
+    // Roles are server-wide: start as the other files' stand-ins do, one at a time.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query('select pg_advisory_lock(20261220)');
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/local/main.ts', import.meta.url))], {
+      env: { ...process.env, DATABASE_URL: own.url, TILBOK_PORT: String(port), TILBOK_WORKERS: '3' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    try {
+      let out = '';
+      let err = '';
+      child.stderr.on('data', (d) => (err += d));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d) => {
+          out += d;
+          if (/EXPO_PUBLIC_SUPABASE_ANON_KEY=/.test(out)) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+      });
+      await admin.query('select pg_advisory_unlock(20261220)');
+      assert.match(out, /3 processes/);
+      const anonKey = /EXPO_PUBLIC_SUPABASE_ANON_KEY=(\S+)/.exec(out)![1];
+      const url = `http://127.0.0.1:${port}`;
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          fetch(`${url}/rest/v1/rpc/xpr_get_public_zones`, {
+            method: 'POST',
+            headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+            body: '{}',
+          }),
+        ),
+      );
+      assert.deepEqual([...new Set(replies.map((r) => r.status))], [200]);
+      assert.doesNotMatch(err, /internal error|stopped/);
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-child.pid!, 'SIGTERM');
+      await exited;
+      await admin.end();
+      await own.drop();
+    }
+  });
+});

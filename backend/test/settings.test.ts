@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { loadConfig, projectSetting } from '../src/local/config.ts';
+import { freePort } from './postgres-server.ts';
+
+const STRONG = 'a-production-secret-of-at-least-thirty-two-characters';
+const PROD_SECRETS = {
+  TILBOK_JWT_SECRET: STRONG,
+  TOUCHPAY_CALLBACK_SECRET: 'callback-secret-of-production',
+  TILBOK_DEMO_PASSWORD: 'x-demo',
+};
+
+describe('settings', () => {
+  const table: [string, NodeJS.ProcessEnv, RegExp | string[]][] = [
+    ['nothing set, development: starts on the defaults', {}, ['TILBOK_JWT_SECRET', 'TOUCHPAY_CALLBACK_SECRET', 'TILBOK_DEMO_PASSWORD']],
+    ['an empty JWT secret', { TILBOK_JWT_SECRET: '' }, /TILBOK_JWT_SECRET is set but empty/],
+    ['a blank callback secret', { TOUCHPAY_CALLBACK_SECRET: '  ' }, /TOUCHPAY_CALLBACK_SECRET is set but empty/],
+    ['production with no secrets', { TILBOK_ENV: 'production' }, /TILBOK_JWT_SECRET is required in production/],
+    [
+      'NODE_ENV production, callback secret left out',
+      { NODE_ENV: 'production', TILBOK_JWT_SECRET: STRONG },
+      /TOUCHPAY_CALLBACK_SECRET is required in production/,
+    ],
+    [
+      'production given the development JWT secret',
+      { ...PROD_SECRETS, TILBOK_ENV: 'production', TILBOK_JWT_SECRET: 'tilbokshop-local-development-jwt-secret-not-for-production' },
+      /TILBOK_JWT_SECRET is the development default/,
+    ],
+    [
+      'production with a short JWT secret',
+      { ...PROD_SECRETS, TILBOK_ENV: 'production', TILBOK_JWT_SECRET: 'short' },
+      /at least 32 characters/,
+    ],
+    ['production with every secret set: starts, no default', { ...PROD_SECRETS, TILBOK_ENV: 'production' }, []],
+    [
+      'development with the JWT secret set: the others are named',
+      { TILBOK_JWT_SECRET: STRONG },
+      ['TOUCHPAY_CALLBACK_SECRET', 'TILBOK_DEMO_PASSWORD'],
+    ],
+    [
+      'a sign-in limit that is not a number',
+      { TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL: 'many' },
+      /TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL must be a whole number/,
+    ],
+  ];
+  for (const [what, env, expected] of table) {
+    test(`${what}`, () => {
+      if (expected instanceof RegExp) {
+        assert.throws(() => loadConfig(env), expected);
+      } else {
+        const config = loadConfig(env);
+        assert.deepEqual(config.developmentDefaults, expected);
+        assert.ok(config.jwtSecret.length > 0 && config.paymentCallbackSecret.length > 0);
+      }
+    });
+  }
+
+  test('the data API row cap and token lifetime come from config.toml', () => {
+    assert.equal(loadConfig({}).maxRows, projectSetting('api', 'max_rows'));
+    assert.equal(projectSetting('api', 'max_rows', '[api]\nmax_rows = 7\n[db]\nmax_rows = 9\n'), 7);
+  });
+
+  const main = fileURLToPath(new URL('../src/local/main.ts', import.meta.url));
+  const runMain = (env: NodeJS.ProcessEnv, until: RegExp) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', main], {
+        env: { PATH: process.env.PATH, TILBOK_DATA_DIR: 'memory://', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      const check = () => {
+        if (until.test(out)) child.kill('SIGTERM');
+      };
+      child.stdout.on('data', (d) => ((out += d), check()));
+      child.stderr.on('data', (d) => (err += d));
+      child.on('exit', (code) => resolve({ code, out, err }));
+    });
+
+  test('the server names every development default on standard error as it starts', { timeout: 90_000 }, async () => {
+    const port = String(await freePort());
+    const { out, err } = await runMain({ TILBOK_PORT: port, TILBOK_JWT_SECRET: STRONG }, /EXPO_PUBLIC_SUPABASE_ANON_KEY=/);
+    assert.match(out, /EXPO_PUBLIC_SUPABASE_ANON_KEY=/);
+    assert.match(err, /Development default in use for TOUCHPAY_CALLBACK_SECRET/);
+    assert.match(err, /Development default in use for TILBOK_DEMO_PASSWORD/);
+    assert.doesNotMatch(err, /TILBOK_JWT_SECRET/);
+  });
+
+  test('the server refuses to start in production on a development secret', { timeout: 60_000 }, async () => {
+    const { code, out, err } = await runMain({ TILBOK_PORT: '0', TILBOK_ENV: 'production' }, /EXPO_PUBLIC/);
+    assert.equal(code, 2);
+    assert.equal(out, '');
+    assert.match(err, /Refusing to start: TILBOK_JWT_SECRET is required in production/);
+  });
+});
