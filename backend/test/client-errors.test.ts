@@ -36,7 +36,7 @@ for (const target of targets) {
         body: typeof body === 'string' || body === undefined ? body : new Uint8Array(body),
       });
 
-    const callback = JSON.stringify({ attempt_id: 'not-a-uuid', status: 'succeeded' });
+    const callback = JSON.stringify({ attempt_id: 'not-a-uuid', status: 'succeeded', amount: 1000, reference: 'TBK-1' });
     const cases: [string, () => Promise<Response>, number, string | null][] = [
       ['a function named after an object property', () => send('POST', '/functions/v1/__proto__', '{}'), 404, 'NOT_FOUND'],
       ['a function named constructor', () => send('POST', '/functions/v1/constructor', '{}'), 404, 'NOT_FOUND'],
