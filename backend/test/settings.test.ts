@@ -57,8 +57,10 @@ describe('settings', () => {
     });
   }
 
-  test('the data API row cap and token lifetime come from config.toml', () => {
+  test('the data API row cap and the refresh reuse interval come from config.toml', () => {
     assert.equal(loadConfig({}).maxRows, projectSetting('api', 'max_rows'));
+    assert.equal(loadConfig({}).refreshReuseIntervalSeconds, projectSetting('auth', 'refresh_token_reuse_interval'));
+    assert.equal(projectSetting('api', 'max_rows'), 1000);
     assert.equal(projectSetting('api', 'max_rows', '[api]\nmax_rows = 7\n[db]\nmax_rows = 9\n'), 7);
   });
 

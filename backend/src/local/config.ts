@@ -126,7 +126,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perAddress: wholeNumber(env, 'TILBOK_SIGNIN_MAX_FAILURES_PER_ADDRESS', 30, 1),
       windowSeconds: wholeNumber(env, 'TILBOK_SIGNIN_WINDOW_SECONDS', 300, 1),
     },
-    refreshReuseIntervalSeconds: wholeNumber(env, 'TILBOK_REFRESH_REUSE_INTERVAL', 10),
+    refreshReuseIntervalSeconds: wholeNumber(
+      env,
+      'TILBOK_REFRESH_REUSE_INTERVAL',
+      projectSetting('auth', 'refresh_token_reuse_interval') ?? 10,
+    ),
     poolSize: wholeNumber(env, 'TILBOK_DB_POOL_SIZE', 20, 1),
     workers: databaseUrl ? wholeNumber(env, 'TILBOK_WORKERS', Math.min(4, availableParallelism()), 1) : 1,
     compressMinBytes: wholeNumber(env, 'TILBOK_COMPRESS_MIN_BYTES', 1024),
