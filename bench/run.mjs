@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO, DEMO_PASSWORD as PASSWORD } from '../scripts/demo-accounts.mjs';
 import { freePort, startLocalBackend } from '../scripts/local-backend.mjs';
 import { launch, phone, timeToText, FIELD } from './lib/browser.mjs';
+import { burst } from './lib/burst.mjs';
 import { EXPECTED, journeys } from './lib/journeys.mjs';
 import { oversold, passwordSession, plainSql, restock, signInAll, throughStandIn } from './lib/load.mjs';
 import { CUSTOMERS, GRID_SIZES, gridCategory, seedBench } from './lib/seed.mjs';
@@ -265,6 +266,21 @@ async function main() {
         '',
       );
     } else rows.push('Skipped: no PostgreSQL server binaries.', '');
+    rows.push('## Mixed burst: 3 × 500 requests at once (reads, sign-ins, orders, ticket lists)', '');
+    const burstRows = [];
+    const pglite = databaseUrl ? await startLocalBackend() : null;
+    try {
+      const targets = [[databaseUrl ? 'PostgreSQL 15' : 'PGlite', backend], ...(pglite ? [['PGlite', pglite]] : [])];
+      for (const [name, target] of targets) {
+        log(`burst on ${name}`);
+        const size = smoke ? { rounds: 1, size: 100 } : {};
+        const b = await burst({ url: target.url, anonKey: target.anonKey, emails: [DEMO.awa, DEMO.fatim], password: PASSWORD, ...size });
+        burstRows.push([name, `${b.answered} / ${b.requests}`, String(b.errors), ms(b.p50), ms(b.p95)]);
+      }
+    } finally {
+      pglite?.stop();
+    }
+    rows.push(table(['database', 'answered', 'errors (5xx or none)', 'p50', 'p95'], burstRows), '');
     rows.push(`Bench took ${Math.round((Date.now() - started) / 1000)} s.`);
   } finally {
     await browser.close();
