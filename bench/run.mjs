@@ -1,28 +1,33 @@
-// `npm run bench`: builds the app and the floor app, starts a bench backend on PostgreSQL 15
-// with extra data, and measures start-up, main-thread blocking, sizes, the grid, the requests
-// of four journeys and concurrent order creation, side by side in one run. Prints one table
-// and writes it to bench/results/latest.md. `--smoke` runs everything once, briefly (CI).
+// `npm run bench`: builds the app and the floor app (the same framework stack showing one
+// screen, built with the app's Metro settings), starts a bench backend on PostgreSQL 15 with
+// extra data, and measures start-up (web on 3G, and phone-like), main-thread blocking, sizes,
+// the grid, the requests of four journeys and concurrent order creation, side by side in one
+// run: every screen's run follows a run of the floor, so that the machine's load drifts into
+// both. Prints one table and writes it to bench/results/latest.md. `--smoke` runs everything
+// once, briefly (CI); `--runs N` sets the runs per figure (5).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO, DEMO_PASSWORD as PASSWORD } from '../scripts/demo-accounts.mjs';
 import { freePort, startLocalBackend } from '../scripts/local-backend.mjs';
-import { launch, phone, timeToText, FIELD } from './lib/browser.mjs';
+import { launch, paintOf, phone, timeToPaint, PHONE_LIKE, WEB_3G } from './lib/browser.mjs';
 import { burst } from './lib/burst.mjs';
 import { EXPECTED, journeys } from './lib/journeys.mjs';
-import { oversold, passwordSession, plainSql, restock, signInAll, throughStandIn } from './lib/load.mjs';
+import { alternating, passwordSession, plainSql, signInAll, sqlPool, STAND_IN_POOL, throughStandIn } from './lib/load.mjs';
 import { CUSTOMERS, GRID_SIZES, gridCategory, seedBench } from './lib/seed.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
-import { hermesBytes, largestModules, webGzipBytes } from './lib/sizes.mjs';
+import { hermesBytes, largestModules, webBytes } from './lib/sizes.mjs';
 import { kb, ms, ratio, spread, summary, table } from './lib/stats.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
 const smoke = process.argv.includes('--smoke');
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = smoke ? 1 : runsArg > 0 ? Math.max(5, Number(process.argv[runsArg + 1])) : 5;
-const LOAD_SECONDS = smoke ? 3 : 30;
+const RUNS = smoke ? 1 : runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1])) : 5;
+// Each path of the load test runs this long in all, in LOAD_ROUNDS alternating windows.
+const LOAD_SECONDS = smoke ? 4 : 30;
+const LOAD_ROUNDS = smoke ? 2 : 6;
 const AWA = DEMO.awa;
 const out = join(here, '.out');
 
@@ -39,7 +44,8 @@ if (!process.env.TEST_DATABASE_URL && !process.env.BENCH_NO_POSTGRES) {
 }
 const databaseUrl = process.env.TEST_DATABASE_URL;
 
-const log = (line) => console.error(`[bench] ${line}`);
+const benchStart = Date.now();
+const log = (line) => console.error(`[bench ${Math.round((Date.now() - benchStart) / 1000)} s] ${line}`);
 
 function exportApp(cwd, platform, dir, env = {}, extra = []) {
   log(`export ${platform} of ${cwd.slice(root.length + 1)}`);
@@ -73,7 +79,7 @@ async function repeat(n, fn) {
 }
 
 async function gridRun(browser, appUrl, storageState, size) {
-  const { context, page } = await phone(browser, { storageState });
+  const { context, page } = await phone(browser, { storageState, profile: WEB_3G });
   try {
     await page.goto(`${appUrl}/home`);
     const chip = page.getByRole('button', { name: gridCategory(size), exact: true });
@@ -102,6 +108,70 @@ async function gridRun(browser, appUrl, storageState, size) {
   }
 }
 
+// What each start-up figure times: the first paint of the screen's first useful element.
+const FLOOR_PAINT = paintOf('div', 'Écran plancher');
+const LOGIN_PAINT = paintOf('div', 'TilbokShop');
+const FIRST_CARD = paintOf('[data-testid="product-card"]');
+const CARD_OR_FAILURE = paintOf('[data-testid="product-card"], [role="alert"]');
+
+/**
+ * Start-up under `profile`: each screen's run follows a run of the floor under the same
+ * conditions, and its ratios are the median of the ratios to that floor run.
+ */
+async function startup(browser, profile, floorUrl, backendUrl, screens) {
+  const floorRuns = [];
+  const runs = screens.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, screen] of screens.entries()) {
+      const floor = await timeToPaint(browser, floorUrl, FLOOR_PAINT, { profile, backendUrl, icons: false });
+      floorRuns.push(floor);
+      runs[k].push({ ...(await timeToPaint(browser, screen.url, screen.paint, { ...screen.options, profile, backendUrl })), floor });
+    }
+  }
+  const paired = (rs, key) => summary(rs.map((r) => r[key] / r.floor.paintMs)).median;
+  const floor = {
+    name: 'floor app (one screen)',
+    paint: summary(floorRuns.map((r) => r.paintMs)),
+    blocking: summary(floorRuns.map((r) => r.blockingMs)),
+    scriptBytes: summary(floorRuns.map((r) => r.scriptBytes)).median,
+  };
+  return {
+    floor,
+    screens: screens.map((screen, k) => ({
+      name: screen.name,
+      paint: summary(runs[k].map((r) => r.paintMs)),
+      paintRatio: paired(runs[k], 'paintMs'),
+      icons: summary(runs[k].map((r) => r.iconsMs)),
+      iconsRatio: paired(runs[k], 'iconsMs'),
+      blocking: summary(runs[k].map((r) => r.blockingMs)),
+      scriptBytes: summary(runs[k].map((r) => r.scriptBytes)).median,
+    })),
+  };
+}
+
+const times = (v) => (Number.isFinite(v) ? `× ${v.toFixed(2)}` : '—');
+
+function startupTable(result) {
+  const { floor } = result;
+  return table(
+    ['first screen', 'painted', 'ratio to floor', 'icons drawn', 'ratio to floor', 'main-thread blocking (Σ long tasks beyond 50 ms)', 'ratio to floor', 'scripts before the paint (transferred)', 'ratio to floor'],
+    [
+      [floor.name, spread(floor.paint), '× 1.00', 'no icons', '', spread(floor.blocking), '× 1.00', kb(floor.scriptBytes), '× 1.00'],
+      ...result.screens.map((s) => [
+        s.name,
+        spread(s.paint),
+        times(s.paintRatio),
+        spread(s.icons),
+        times(s.iconsRatio),
+        spread(s.blocking),
+        ratio(s.blocking.median, floor.blocking.median),
+        kb(s.scriptBytes),
+        ratio(s.scriptBytes, floor.scriptBytes),
+      ]),
+    ],
+  );
+}
+
 async function main() {
   mkdirSync(out, { recursive: true });
   const started = Date.now();
@@ -128,40 +198,35 @@ async function main() {
   });
   process.on('exit', backend.stop);
 
-  const app = await serveStatic(join(out, 'app-web'), { compress: true });
-  const floor = await serveStatic(join(out, 'floor-web'), { compress: true });
+  const app = await serveStatic(join(out, 'app-web'));
+  const floor = await serveStatic(join(out, 'floor-web'));
   const browser = await launch();
   const rows = [];
   try {
     // Start-up.
     const valid = storageWith(app.url, await sessionFor(backend, AWA));
     const expired = storageWith(app.url, await sessionFor(backend, AWA, { expired: true }));
-    log('start-up');
-    const floorRuns = await repeat(RUNS, () => timeToText(browser, floor.url, 'Écran plancher'));
-    const scenarios = [
-      ['login screen', () => timeToText(browser, `${app.url}/login`, 'Produits du Burkina, livrés par TilbokExpress.')],
-      ['shop tab, stored valid session', () => timeToText(browser, `${app.url}/`, 'Boutique', { storageState: valid })],
-      [
-        'shop tab, stored expired session, backend unreachable',
-        () => timeToText(browser, `${app.url}/`, 'Boutique', { storageState: expired, block: `${backendUrl}/**` }),
-      ],
-    ];
-    const floorVisible = summary(floorRuns.map((r) => r.visibleMs));
-    const floorBlocking = summary(floorRuns.map((r) => r.blockingMs));
-    const startup = [];
-    for (const [name, fn] of scenarios) {
-      const runs = await repeat(RUNS, fn);
-      startup.push({ name, visible: summary(runs.map((r) => r.visibleMs)), blocking: summary(runs.map((r) => r.blockingMs)) });
-    }
-    const reachable = startup[1].visible.median;
-    const unreachable = startup[2].visible.median;
+    const login = { name: 'login screen (its title)', url: `${app.url}/login`, paint: LOGIN_PAINT };
+    const shop = { name: 'shop tab, stored valid session (first product card)', url: `${app.url}/`, paint: FIRST_CARD, options: { storageState: valid } };
+    const unreachable = {
+      name: 'shop tab, stored expired session, backend unreachable (first card or failure message)',
+      url: `${app.url}/`,
+      paint: CARD_OR_FAILURE,
+      options: { storageState: expired, block: `${backendUrl}/**` },
+    };
+    log(`start-up, ${WEB_3G.name}`);
+    const web = await startup(browser, WEB_3G, floor.url, backendUrl, [login, shop, unreachable]);
+    log(`start-up, ${PHONE_LIKE.name}`);
+    const phoneLike = await startup(browser, PHONE_LIKE, floor.url, backendUrl, [login, shop]);
+    const reachableMs = web.screens[1].paint.median;
+    const unreachableMs = web.screens[2].paint.median;
 
     // Sizes.
     const sizes = {
       appHermes: hermesBytes(join(out, 'app-android')),
       floorHermes: hermesBytes(join(out, 'floor-android')),
-      appWeb: webGzipBytes(join(out, 'app-web')),
-      floorWeb: webGzipBytes(join(out, 'floor-web')),
+      appWeb: webBytes(join(out, 'app-web')),
+      floorWeb: webBytes(join(out, 'floor-web')),
     };
     const modules = largestModules(join(out, 'app-web'));
 
@@ -175,7 +240,8 @@ async function main() {
     // The grid.
     const grid = [];
     if (bench) {
-      for (const size of GRID_SIZES) {
+      // The smoke run leaves out the largest category (about 15 s a run).
+      for (const size of smoke ? GRID_SIZES.slice(0, -1) : GRID_SIZES) {
         log(`grid of ${size}`);
         const runs = await repeat(RUNS, () => gridRun(browser, app.url, valid, size));
         grid.push({ size, first: summary(runs.map((r) => r.firstCardsMs)), cards: summary(runs.map((r) => r.cards)) });
@@ -185,31 +251,41 @@ async function main() {
     // Concurrent orders.
     let load = null;
     if (bench) {
-      log(`${CUSTOMERS} customers ordering for ${LOAD_SECONDS} s, through the backend, then as plain SQL`);
+      log(`${CUSTOMERS} customers ordering, ${LOAD_SECONDS} s through the backend and ${LOAD_SECONDS} s as plain SQL, in alternating windows`);
       const tokens = await signInAll(backend, bench.customers, PASSWORD);
-      let before = await restock(databaseUrl, bench.loadProducts);
-      const http = await throughStandIn(backend, tokens, bench.loadProducts, LOAD_SECONDS);
-      const httpOversold = await oversold(databaseUrl, bench.loadProducts, before);
-      before = await restock(databaseUrl, bench.loadProducts);
-      const sql = await plainSql(databaseUrl, bench.customers, bench.loadProducts, LOAD_SECONDS);
-      const sqlOversold = await oversold(databaseUrl, bench.loadProducts, before);
-      load = { http, sql, httpOversold, sqlOversold };
+      const pool = sqlPool(databaseUrl);
+      try {
+        load = await alternating(
+          databaseUrl,
+          bench.loadProducts,
+          {
+            http: (seconds) => throughStandIn(backend, tokens, bench.loadProducts, seconds),
+            sql: (seconds) => plainSql(pool, bench.customers, bench.loadProducts, seconds),
+          },
+          { seconds: LOAD_SECONDS, rounds: LOAD_ROUNDS },
+        );
+      } finally {
+        await pool.end();
+      }
     }
 
     // The table.
-    const conditions = `Chromium 412 × 915, CPU ${FIELD.cpu}× slower, ${FIELD.latencyMs} ms RTT, 1.6 Mb/s down; median (min–max) of ${RUNS} run(s)`;
+    const runsNote = `median (min–max) of ${RUNS} run(s), each after a run of the floor; ratios: median of the ratios to that floor run`;
     rows.push(`# TilbokShop bench — ${new Date().toISOString()}${smoke ? ' (smoke: one run each, short load)' : ''}`, '');
-    rows.push(`## Start-up (${conditions})`, '');
     rows.push(
-      table(
-        ['first screen', 'text visible', 'ratio to floor', 'main-thread blocking (Σ long tasks beyond 50 ms)', 'ratio to floor'],
-        [
-          ['floor app (one screen)', spread(floorVisible), '× 1.00', spread(floorBlocking), '× 1.00'],
-          ...startup.map((s) => [s.name, spread(s.visible), ratio(s.visible.median, floorVisible.median), spread(s.blocking), ratio(s.blocking.median, floorBlocking.median)]),
-        ],
-      ),
+      `## Start-up, web on 3G (Chromium 412 × 915, CPU ${WEB_3G.cpu}× slower, every request on a ${WEB_3G.link.latency} ms RTT, 1.6 Mb/s link; ${runsNote})`,
       '',
-      `Backend unreachable vs reachable (stored session, shop tab): ${ratio(unreachable, reachable)} (${ms(unreachable)} vs ${ms(reachable)}).`,
+    );
+    rows.push(
+      startupTable(web),
+      '',
+      `Backend unreachable vs reachable (stored session, shop tab): ${ratio(unreachableMs, reachableMs)} (${ms(unreachableMs)} vs ${ms(reachableMs)}).`,
+      '',
+    );
+    rows.push(
+      `## Start-up, phone-like (the app's files at once as when installed, CPU ${PHONE_LIKE.cpu}× slower, the backend's replies on the ${PHONE_LIKE.link.latency} ms RTT, 1.6 Mb/s link; ${runsNote})`,
+      '',
+      startupTable(phoneLike),
       '',
     );
     rows.push('## Sizes', '');
@@ -218,7 +294,9 @@ async function main() {
         ['bundle', 'app', 'floor', 'ratio'],
         [
           ['Android Hermes bytecode', kb(sizes.appHermes), kb(sizes.floorHermes), ratio(sizes.appHermes, sizes.floorHermes)],
-          ['web JS, gzip', kb(sizes.appWeb), kb(sizes.floorWeb), ratio(sizes.appWeb, sizes.floorWeb)],
+          ['web JS, gzip (all files)', kb(sizes.appWeb.gzip), kb(sizes.floorWeb.gzip), ratio(sizes.appWeb.gzip, sizes.floorWeb.gzip)],
+          ['web JS, gzip (the page\'s own scripts)', kb(sizes.appWeb.entryGzip), kb(sizes.floorWeb.entryGzip), ratio(sizes.appWeb.entryGzip, sizes.floorWeb.entryGzip)],
+          ['web JS, Brotli (the page\'s own scripts, as served)', kb(sizes.appWeb.entryBrotli), kb(sizes.floorWeb.entryBrotli), ratio(sizes.appWeb.entryBrotli, sizes.floorWeb.entryBrotli)],
         ],
       ),
       '',
@@ -227,7 +305,7 @@ async function main() {
       table(['module', 'bytes', 'share'], modules.top.map(([name, bytes]) => [name, kb(bytes), `${((100 * bytes) / modules.all).toFixed(1)} %`])),
       '',
     );
-    rows.push('## The grid (a category of N products, stored session, same conditions)', '');
+    rows.push('## The grid (a category of N products, stored session, web on 3G)', '');
     if (grid.length > 0) {
       const g20 = grid[0].first.median;
       rows.push(
@@ -253,13 +331,19 @@ async function main() {
       ),
       '',
     );
-    rows.push(`## ${CUSTOMERS} customers creating orders for ${LOAD_SECONDS} s (PostgreSQL 15)`, '');
+    rows.push(
+      `## ${CUSTOMERS} customers creating orders, ${LOAD_SECONDS} s per path in ${LOAD_ROUNDS} alternating windows each (PostgreSQL 15)`,
+      '',
+    );
     if (load) {
-      const line = (name, r, over) => [name, r.perSecond.toFixed(1), ms(r.p50), ms(r.p95), String(r.created), String(r.refused), String(r.failed), String(over)];
+      const line = (name, r) => [name, r.perSecond.toFixed(1), ms(r.p50), ms(r.p95), String(r.created), String(r.refused), String(r.failed), String(r.oversold)];
       rows.push(
         table(
           ['path', 'orders/s', 'p50', 'p95', 'created', 'refused', 'failed', 'oversold units'],
-          [line('local backend over HTTP (create-order)', load.http, load.httpOversold), line('plain SQL, direct connections', load.sql, load.sqlOversold)],
+          [
+            line('local backend over HTTP (create-order)', load.http),
+            line(`plain SQL, a pool of ${STAND_IN_POOL} connections (as the backend's)`, load.sql),
+          ],
         ),
         '',
         `Throughput through the backend: ${ratio(load.http.perSecond, load.sql.perSecond)} of plain SQL.`,

@@ -1,26 +1,4 @@
-// Metro's Expo defaults, minus code the app never runs:
-// - react-native-paper falls back to Material Community Icons (a 217 KB glyph map and its
-//   font) when no icon renderer is given; the app gives one (Material Icons), so that module
-//   resolves to an empty one and Paper's fallback is never needed;
-// - zod re-exports every locale (64 of them); the app only uses its default English messages,
-//   which zod imports on its own.
-const path = require('node:path');
-const { getDefaultConfig } = require('expo/metro-config');
+// See metro-settings.js: the bench's floor app is built with the same settings.
+const { appMetroConfig } = require('./metro-settings');
 
-const config = getDefaultConfig(__dirname);
-const emptyModule = path.join(__dirname, 'src/core/build/empty-module.js');
-const zodLocales = path.join(__dirname, 'src/core/build/zod-locales.js');
-const inZod = (origin) => origin.split(path.sep).join('/').includes('/node_modules/zod/v4/');
-
-const upstream = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === '@expo/vector-icons/MaterialCommunityIcons' || moduleName === 'react-native-vector-icons/MaterialCommunityIcons') {
-    return { type: 'sourceFile', filePath: emptyModule };
-  }
-  if (moduleName === '../locales/index.js' && inZod(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: zodLocales };
-  }
-  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
-};
-
-module.exports = config;
+module.exports = appMetroConfig(__dirname);

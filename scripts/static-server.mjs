@@ -1,10 +1,12 @@
 // Serves a web export like a phone's app shell: known files as they are, every other path the
-// app's index.html, so that deep links (/order?id=…) open the app. With `compress`, text files
-// go out gzipped as a web host sends them (the bench measures downloads).
-import { existsSync, readFileSync, statSync } from 'node:fs';
+// app's index.html, so that deep links (/order?id=…) open the app. Text files go out compressed
+// as a web host sends a built site: compressed once when the server starts (Brotli at its best
+// level, gzip at 9), and chosen by the request's Accept-Encoding (Brotli first); `compress: false`
+// serves every file as it is.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -17,25 +19,64 @@ const TYPES = {
   '.svg': 'image/svg+xml',
   '.map': 'application/json',
 };
-const TEXT = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.map']);
+const TEXT = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf']);
 
-export function serveStatic(root, { port = 0, host = '127.0.0.1', compress = false } = {}) {
+/** The encodings a request accepts (q=0 excluded), from its Accept-Encoding header. */
+export function acceptedEncodings(header = '') {
+  const accepted = new Set();
+  for (const part of String(header).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+function filesUnder(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+/** Every file of the export in memory, text files with their Brotli and gzip forms. */
+function load(base, compress) {
+  const files = new Map();
+  for (const path of filesUnder(base)) {
+    const raw = readFileSync(path);
+    const entry = { raw };
+    if (compress && TEXT.has(extname(path))) {
+      entry.br = brotliCompressSync(raw, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+      });
+      entry.gzip = gzipSync(raw, { level: 9 });
+    }
+    files.set(path, entry);
+  }
+  return files;
+}
+
+export function serveStatic(root, { port = 0, host = '127.0.0.1', compress = true } = {}) {
   const base = resolve(root);
-  const cache = new Map();
+  const files = load(base, compress);
+  const index = join(base, 'index.html');
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
-    const type = extname(file);
-    const gzip = compress && TEXT.has(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    const key = `${file}:${gzip}`;
-    if (!cache.has(key)) cache.set(key, gzip ? gzipSync(readFileSync(file), { level: 9 }) : readFileSync(file));
+    const wanted = normalize(join(base, path));
+    const file = wanted.startsWith(base) && files.has(wanted) ? wanted : index;
+    const entry = files.get(file);
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const encoding = entry.br && accepted.has('br') ? 'br' : entry.gzip && accepted.has('gzip') ? 'gzip' : null;
     res.writeHead(200, {
-      'Content-Type': TYPES[type] ?? 'application/octet-stream',
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
-      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+      ...(entry.br ? { Vary: 'Accept-Encoding' } : {}),
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
     });
-    res.end(cache.get(key));
+    res.end(encoding ? entry[encoding] : entry.raw);
   });
   return new Promise((ok) =>
     server.listen(port, host, () => ok({ server, url: `http://${host}:${server.address().port}`, close: () => server.close() })),

@@ -1,63 +1,122 @@
-// Chromium under a mid-range phone's conditions: 412 × 915, CPU slowed 4×, 150 ms RTT at 1.6 Mb/s.
+// Chromium under two sets of conditions:
+// - "web on 3G": a mid-range phone's browser, 412 × 915, CPU slowed 4×, every byte (the app's
+//   files and the backend's replies) on a 150 ms RTT, 1.6 Mb/s link;
+// - "phone-like": the app as installed (its files arrive at once), CPU slowed 6×, and only the
+//   backend's replies on that link.
 import { launchChromium } from '../../scripts/chromium.mjs';
 
 export const launch = launchChromium;
 
-export const FIELD = { cpu: 4, latencyMs: 150, downloadBps: 1_600_000 / 8, uploadBps: 750_000 / 8 };
+const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+export const WEB_3G = { name: 'web on 3G', cpu: 4, link: LINK, linkFor: 'all' };
+export const PHONE_LIKE = { name: 'phone-like', cpu: 6, link: LINK, linkFor: 'backend' };
 
-/** A fresh phone (own storage, cold cache), throttled unless `throttled` is false. */
-export async function phone(browser, { storageState, throttled = true } = {}) {
+/**
+ * A fresh phone (own storage, cold cache) under `profile` (none: unthrottled). With the
+ * phone-like profile, `backendUrl` names the origin whose replies go over the slow link.
+ */
+export async function phone(browser, { storageState, profile = WEB_3G, backendUrl } = {}) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR', storageState });
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
-  if (throttled) {
+  if (profile) {
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: FIELD.cpu });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: FIELD.latencyMs,
-      downloadThroughput: FIELD.downloadBps,
-      uploadThroughput: FIELD.uploadBps,
-    });
+    if (profile.linkFor === 'all') {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.link });
+    } else {
+      if (!backendUrl) throw new Error(`${profile.name}: the backend's origin is needed`);
+      await cdp.send('Network.emulateNetworkConditionsByRule', {
+        offline: false,
+        matchedNetworkConditions: [{ urlPattern: `${new URL(backendUrl).origin}/*`, ...profile.link }],
+      });
+    }
   }
   return { context, page };
 }
 
 /**
- * Installed before the page's own scripts: notes when `text` first appears in the document
- * (ms since navigation start) and the main thread's blocking time up to then (the part of
- * every long task beyond 50 ms).
+ * Installed before the page's own scripts. Notes, in ms since navigation start:
+ * - `target`: the first paint showing the first element matching `selector` (and, with `text`,
+ *   whose text is exactly `text`): the element entering the document is followed by the next
+ *   frame (requestAnimationFrame), and the time is taken once that frame is painted (a task
+ *   queued from the frame's callback runs after its paint);
+ * - `icons`: the first paint after the icon font (a font face whose family is `iconFont`) has
+ *   loaded and an icon glyph (a private-use character) is in the document;
+ * - the main thread's blocking time up to the target's paint (each long task beyond 50 ms), and
+ *   the script bytes transferred before it (what the screen waited for).
  */
-function watchFirstText(text) {
+function watchPaint({ selector, text, iconFont }) {
   const tasks = [];
   try {
     new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
   } catch {
     // no long-task timing in this browser
   }
+  const marks = {};
+  window.__paint = marks;
+  const afterNextPaint = (done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(null);
+    });
+  const matches = (el) => text === undefined || (el.textContent ?? '').trim() === text;
+  let targetSeen = false;
+  let iconsSeen = false;
+  const iconFontLoaded = () => {
+    for (const face of document.fonts) if (face.status === 'loaded' && face.family.replace(/["']/g, '').toLowerCase() === iconFont) return true;
+    return false;
+  };
   const check = () => {
-    if (window.__firstText !== undefined || !document.body || !document.body.textContent.includes(text)) return;
-    const at = performance.now();
-    window.__firstText = at;
-    setTimeout(() => {
-      window.__blocking = tasks.filter((t) => t.startTime < at).reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
-    }, 0);
+    if (!document.body) return;
+    if (!targetSeen && [...document.querySelectorAll(selector)].some(matches)) {
+      targetSeen = true;
+      marks.inDocument = performance.now();
+      afterNextPaint((at) => {
+        marks.target = at;
+        marks.blocking = tasks.filter((t) => t.startTime < at).reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
+        marks.scriptBytes = performance
+          .getEntriesByType('resource')
+          .filter((r) => r.initiatorType === 'script' && r.responseEnd <= at)
+          .reduce((sum, r) => sum + r.transferSize, 0);
+      });
+    }
+    if (iconFont && !iconsSeen && iconFontLoaded() && /[\uE000-\uF8FF]/.test(document.body.textContent ?? '')) {
+      iconsSeen = true;
+      afterNextPaint((at) => (marks.icons = at));
+    }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   document.addEventListener('DOMContentLoaded', check);
+  document.fonts.addEventListener('loadingdone', check);
 }
 
-/** Opens `url` on a fresh throttled phone; resolves with { visibleMs, blockingMs }. */
-export async function timeToText(browser, url, text, { storageState, block } = {}) {
-  const { context, page } = await phone(browser, { storageState });
+/** What a screen's figure is: its first painted `selector` (with exactly `text`, if given). */
+export const paintOf = (selector, text) => ({ selector, text });
+
+// @expo/vector-icons registers Material Icons as the family "material" and draws a glyph (a
+// private-use character) only once that font has loaded.
+const ICONS = { iconFont: 'material' };
+
+/**
+ * Opens `url` on a fresh phone under `profile`; resolves with { paintMs, iconsMs, blockingMs,
+ * scriptBytes } (iconsMs undefined when `icons` is false).
+ */
+export async function timeToPaint(browser, url, target, { storageState, block, profile = WEB_3G, backendUrl, icons = true } = {}) {
+  const { context, page } = await phone(browser, { storageState, profile, backendUrl });
   try {
     if (block) await context.route(block, (route) => route.abort('connectionrefused'));
-    await page.addInitScript(watchFirstText, text);
+    await page.addInitScript(watchPaint, { ...target, ...(icons ? ICONS : {}) });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__blocking !== undefined, null, { timeout: 120_000, polling: 100 });
-    const [visibleMs, blockingMs] = await page.evaluate(() => [window.__firstText, window.__blocking]);
-    return { visibleMs, blockingMs };
+    await page.waitForFunction(
+      (withIcons) => window.__paint?.blocking !== undefined && (!withIcons || window.__paint.icons !== undefined),
+      icons,
+      { timeout: 120_000, polling: 100 },
+    );
+    const marks = await page.evaluate(() => window.__paint);
+    return { paintMs: marks.target, iconsMs: marks.icons, blockingMs: marks.blocking, scriptBytes: marks.scriptBytes };
   } finally {
     await context.close();
   }

@@ -40,7 +40,7 @@ function recorder(page, backendUrl) {
 const settle = (page, ms = 1500) => page.waitForTimeout(ms);
 
 export async function journeys(browser, appUrl, backendUrl, { email, password }) {
-  const { context, page } = await phone(browser, { throttled: false });
+  const { context, page } = await phone(browser, { profile: null });
   const rec = recorder(page, backendUrl);
   const results = [];
   const done = async (name) => {

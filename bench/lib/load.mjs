@@ -1,7 +1,11 @@
 // 64 customers creating orders at once for a while: through the local backend over HTTP, and
-// the same work as plain SQL on direct connections, on the same PostgreSQL.
+// the same work as plain SQL through a pool as large as the stand-in's, on the same PostgreSQL,
+// in alternating windows so that both paths meet the same database size and machine load.
 import pg from 'pg';
 import { percentile } from './stats.mjs';
+
+/** The stand-in's connection pool (backend/src/local/db.ts): the plain-SQL path gets as many. */
+export const STAND_IN_POOL = 20;
 
 const ADDRESS = { full_name: 'Client banc', phone: '70123456', city: 'Ouagadougou', district: 'Gounghin', street: 'Rue du banc', details: 'Rue du banc' };
 
@@ -13,6 +17,7 @@ function items(loadProducts, n) {
   return list;
 }
 
+/** One window: every worker orders in a loop until `seconds` have passed. */
 async function run(workers, seconds, once) {
   const latencies = [];
   let created = 0;
@@ -35,8 +40,43 @@ async function run(workers, seconds, once) {
       }
     }),
   );
-  const elapsed = (Date.now() - started) / 1000;
-  return { perSecond: created / elapsed, p50: percentile(latencies, 50), p95: percentile(latencies, 95), created, refused, failed };
+  return { latencies, created, refused, failed, elapsed: (Date.now() - started) / 1000 };
+}
+
+/** The windows of one path taken together. */
+function merged(windows) {
+  const latencies = windows.flatMap((w) => w.latencies);
+  const sum = (key) => windows.reduce((total, w) => total + w[key], 0);
+  const created = sum('created');
+  return {
+    perSecond: created / sum('elapsed'),
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    created,
+    refused: sum('refused'),
+    failed: sum('failed'),
+    oversold: sum('oversold'),
+    windows: windows.length,
+  };
+}
+
+/**
+ * Runs each of `paths` ({ name: (seconds) => window }) for `seconds` in all, in `rounds` windows
+ * each, alternating in A B B A order so that neither path always goes first; the load products
+ * are restocked before every window and checked for oversold units after it.
+ */
+export async function alternating(databaseUrl, loadProducts, paths, { seconds, rounds }) {
+  const names = Object.keys(paths);
+  const windows = Object.fromEntries(names.map((n) => [n, []]));
+  const each = seconds / rounds;
+  for (let r = 0; r < rounds; r++) {
+    for (const name of r % 2 === 0 ? names : [...names].reverse()) {
+      const before = await restock(databaseUrl, loadProducts);
+      const window = await paths[name](each);
+      windows[name].push({ ...window, oversold: await oversold(databaseUrl, loadProducts, before) });
+    }
+  }
+  return Object.fromEntries(names.map((n) => [n, merged(windows[n])]));
 }
 
 /** A password sign-in against the local backend's auth service: the session it answers. */
@@ -69,36 +109,32 @@ export function throughStandIn(backend, tokens, loadProducts, seconds) {
   });
 }
 
-export async function plainSql(databaseUrl, customers, loadProducts, seconds) {
-  const clients = await Promise.all(
-    customers.map(async (c) => {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      return { client, claims: JSON.stringify({ sub: c.id, role: 'authenticated' }) };
-    }),
-  );
-  try {
-    return await run(clients, seconds, async ({ client, claims }, n) => {
+/** The same orders as plain SQL: each customer takes a connection of a shared pool per order. */
+export function plainSql(pool, customers, loadProducts, seconds) {
+  const workers = customers.map((c) => ({ claims: JSON.stringify({ sub: c.id, role: 'authenticated' }) }));
+  return run(workers, seconds, async ({ claims }, n) => {
+    const client = await pool.connect();
+    try {
       await client.query('begin');
-      try {
-        await client.query('set local role authenticated');
-        await client.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
-        const { rows } = await client.query('select public.tbks_create_order($1, $2, $3) as reply', [
-          JSON.stringify(items(loadProducts, n)),
-          JSON.stringify(ADDRESS),
-          'cash_on_delivery',
-        ]);
-        await client.query('commit');
-        return rows[0].reply.success === true ? 'created' : 'refused';
-      } catch (error) {
-        await client.query('rollback').catch(() => undefined);
-        throw error;
-      }
-    });
-  } finally {
-    await Promise.all(clients.map(({ client }) => client.end()));
-  }
+      await client.query('set local role authenticated');
+      await client.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
+      const { rows } = await client.query('select public.tbks_create_order($1, $2, $3) as reply', [
+        JSON.stringify(items(loadProducts, n)),
+        JSON.stringify(ADDRESS),
+        'cash_on_delivery',
+      ]);
+      await client.query('commit');
+      return rows[0].reply.success === true ? 'created' : 'refused';
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  });
 }
+
+export const sqlPool = (databaseUrl) => new pg.Pool({ connectionString: databaseUrl, max: STAND_IN_POOL });
 
 async function soldUnits(db, id) {
   const { rows } = await db.query(

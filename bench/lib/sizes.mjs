@@ -1,7 +1,7 @@
 // Bundle sizes, and where the bytes of the app's web bundle come from (its source map).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const files = (dir, ext) => {
   const out = [];
@@ -17,8 +17,21 @@ const files = (dir, ext) => {
 };
 
 export const hermesBytes = (dist) => files(dist, '.hbc').reduce((sum, f) => sum + statSync(f).size, 0);
-export const webGzipBytes = (dist) =>
-  files(join(dist, '_expo'), '.js').reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+const gzipped = (f) => gzipSync(readFileSync(f), { level: 9 }).length;
+const brotli = (f) => brotliCompressSync(readFileSync(f), { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+
+/**
+ * A web export's JS: every file gzipped, and the scripts its index.html loads itself (what
+ * comes before any screen; chunks loaded later by import() are not among them), gzipped and
+ * in Brotli as the static server sends them.
+ */
+export function webBytes(dist) {
+  const all = files(join(dist, '_expo'), '.js');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const own = [...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => join(dist, m[1]));
+  const sum = (list, size) => list.reduce((total, f) => total + size(f), 0);
+  return { gzip: sum(all, gzipped), entryGzip: sum(own, gzipped), entryBrotli: sum(own, brotli) };
+}
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = Object.fromEntries([...B64].map((c, i) => [c, i]));
