@@ -8,8 +8,8 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const emptyModule = path.join(__dirname, 'src/core/build/empty-module.js');
-const zodLocales = path.join(__dirname, 'src/core/build/zod-locales.js');
+const emptyModule = require.resolve('./src/core/build/empty-module.js');
+const zodLocales = require.resolve('./src/core/build/zod-locales.js');
 const inZod = (origin) => origin.split(path.sep).join('/').includes('/node_modules/zod/v4/');
 
 function appMetroConfig(projectRoot) {
