@@ -4,7 +4,8 @@
 // the grid, the requests of four journeys and concurrent order creation, side by side in one
 // run: every screen's run follows a run of the floor, so that the machine's load drifts into
 // both. Prints one table and writes it to bench/results/latest.md. `--smoke` runs everything
-// once, briefly (CI); `--runs N` sets the runs per figure (5).
+// once, briefly (CI); `--runs N` sets the runs per figure (5); `--startup-only` measures start-up
+// and sizes alone (to compare builds quickly).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -23,6 +24,7 @@ import { kb, ms, ratio, spread, summary, table } from './lib/stats.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
 const smoke = process.argv.includes('--smoke');
+const startupOnly = process.argv.includes('--startup-only');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = smoke ? 1 : runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1])) : 5;
 // Each path of the load test runs this long in all, in LOAD_ROUNDS alternating windows.
@@ -232,10 +234,10 @@ async function main() {
 
     // Requests of the journeys.
     log('journeys');
-    const requestRows = await journeys(browser, app.url, backendUrl, { email: DEMO.fatim, password: PASSWORD });
+    const requestRows = startupOnly ? [] : await journeys(browser, app.url, backendUrl, { email: DEMO.fatim, password: PASSWORD });
 
     // The bench's own data comes now: the demo catalogue alone is what start-up and the journeys saw.
-    const bench = databaseUrl ? await seedBench(databaseUrl, backendUrl) : null;
+    const bench = databaseUrl && !startupOnly ? await seedBench(databaseUrl, backendUrl) : null;
 
     // The grid.
     const grid = [];
@@ -315,7 +317,7 @@ async function main() {
         ),
         '',
       );
-    } else rows.push('Skipped: no PostgreSQL server binaries for the bench database.', '');
+    } else rows.push(startupOnly ? 'Skipped (--startup-only).' : 'Skipped: no PostgreSQL server binaries for the bench database.', '');
     rows.push('## Requests of four journeys (backend only, unthrottled)', '');
     rows.push(
       table(
@@ -349,12 +351,12 @@ async function main() {
         `Throughput through the backend: ${ratio(load.http.perSecond, load.sql.perSecond)} of plain SQL.`,
         '',
       );
-    } else rows.push('Skipped: no PostgreSQL server binaries.', '');
+    } else rows.push(startupOnly ? 'Skipped (--startup-only).' : 'Skipped: no PostgreSQL server binaries.', '');
     rows.push('## Mixed burst: 3 × 500 requests at once (reads, sign-ins, orders, ticket lists)', '');
     const burstRows = [];
-    const pglite = databaseUrl ? await startLocalBackend() : null;
+    const pglite = databaseUrl && !startupOnly ? await startLocalBackend() : null;
     try {
-      const targets = [[databaseUrl ? 'PostgreSQL 15' : 'PGlite', backend], ...(pglite ? [['PGlite', pglite]] : [])];
+      const targets = startupOnly ? [] : [[databaseUrl ? 'PostgreSQL 15' : 'PGlite', backend], ...(pglite ? [['PGlite', pglite]] : [])];
       for (const [name, target] of targets) {
         log(`burst on ${name}`);
         const size = smoke ? { rounds: 1, size: 100 } : {};
