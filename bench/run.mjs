@@ -90,7 +90,8 @@ async function gridRun(browser, appUrl, storageState, size) {
     const prefix = `${gridCategory(size)} — n°`;
     await page.evaluate((p) => {
       window.__cardsAt = undefined;
-      const seen = () => [...document.querySelectorAll('[data-testid="product-card"]')].some((c) => (c.getAttribute('aria-label') ?? '').startsWith(p));
+      const seen = () =>
+        [...document.querySelectorAll('[data-testid="product-card"]')].some((c) => (c.getAttribute('aria-label') ?? '').startsWith(p));
       new MutationObserver(() => {
         if (window.__cardsAt === undefined && seen()) window.__cardsAt = performance.now();
       }).observe(document.body, { childList: true, subtree: true, attributes: true });
@@ -156,7 +157,17 @@ const times = (v) => (Number.isFinite(v) ? `× ${v.toFixed(2)}` : '—');
 function startupTable(result) {
   const { floor } = result;
   return table(
-    ['first screen', 'painted', 'ratio to floor', 'icons drawn', 'ratio to floor', 'main-thread blocking (Σ long tasks beyond 50 ms)', 'ratio to floor', 'scripts before the paint (transferred)', 'ratio to floor'],
+    [
+      'first screen',
+      'painted',
+      'ratio to floor',
+      'icons drawn',
+      'ratio to floor',
+      'main-thread blocking (Σ long tasks beyond 50 ms)',
+      'ratio to floor',
+      'scripts before the paint (transferred)',
+      'ratio to floor',
+    ],
     [
       [floor.name, spread(floor.paint), '× 1.00', 'no icons', '', spread(floor.blocking), '× 1.00', kb(floor.scriptBytes), '× 1.00'],
       ...result.screens.map((s) => [
@@ -209,7 +220,12 @@ async function main() {
     const valid = storageWith(app.url, await sessionFor(backend, AWA));
     const expired = storageWith(app.url, await sessionFor(backend, AWA, { expired: true }));
     const login = { name: 'login screen (its title)', url: `${app.url}/login`, paint: LOGIN_PAINT };
-    const shop = { name: 'shop tab, stored valid session (first product card)', url: `${app.url}/`, paint: FIRST_CARD, options: { storageState: valid } };
+    const shop = {
+      name: 'shop tab, stored valid session (first product card)',
+      url: `${app.url}/`,
+      paint: FIRST_CARD,
+      options: { storageState: valid },
+    };
     const unreachable = {
       name: 'shop tab, stored expired session, backend unreachable (first card or failure message)',
       url: `${app.url}/`,
@@ -253,7 +269,9 @@ async function main() {
     // Concurrent orders.
     let load = null;
     if (bench) {
-      log(`${CUSTOMERS} customers ordering, ${LOAD_SECONDS} s through the backend and ${LOAD_SECONDS} s as plain SQL, in alternating windows`);
+      log(
+        `${CUSTOMERS} customers ordering, ${LOAD_SECONDS} s through the backend and ${LOAD_SECONDS} s as plain SQL, in alternating windows`,
+      );
       const tokens = await signInAll(backend, bench.customers, PASSWORD);
       const pool = sqlPool(databaseUrl);
       try {
@@ -297,14 +315,27 @@ async function main() {
         [
           ['Android Hermes bytecode', kb(sizes.appHermes), kb(sizes.floorHermes), ratio(sizes.appHermes, sizes.floorHermes)],
           ['web JS, gzip (all files)', kb(sizes.appWeb.gzip), kb(sizes.floorWeb.gzip), ratio(sizes.appWeb.gzip, sizes.floorWeb.gzip)],
-          ['web JS, gzip (the page\'s own scripts)', kb(sizes.appWeb.entryGzip), kb(sizes.floorWeb.entryGzip), ratio(sizes.appWeb.entryGzip, sizes.floorWeb.entryGzip)],
-          ['web JS, Brotli (the page\'s own scripts, as served)', kb(sizes.appWeb.entryBrotli), kb(sizes.floorWeb.entryBrotli), ratio(sizes.appWeb.entryBrotli, sizes.floorWeb.entryBrotli)],
+          [
+            "web JS, gzip (the page's own scripts)",
+            kb(sizes.appWeb.entryGzip),
+            kb(sizes.floorWeb.entryGzip),
+            ratio(sizes.appWeb.entryGzip, sizes.floorWeb.entryGzip),
+          ],
+          [
+            "web JS, Brotli (the page's own scripts, as served)",
+            kb(sizes.appWeb.entryBrotli),
+            kb(sizes.floorWeb.entryBrotli),
+            ratio(sizes.appWeb.entryBrotli, sizes.floorWeb.entryBrotli),
+          ],
         ],
       ),
       '',
       `Largest parts of the app's web bundle (minified bytes, from its source map; ${kb(modules.all)} mapped):`,
       '',
-      table(['module', 'bytes', 'share'], modules.top.map(([name, bytes]) => [name, kb(bytes), `${((100 * bytes) / modules.all).toFixed(1)} %`])),
+      table(
+        ['module', 'bytes', 'share'],
+        modules.top.map(([name, bytes]) => [name, kb(bytes), `${((100 * bytes) / modules.all).toFixed(1)} %`]),
+      ),
       '',
     );
     rows.push('## The grid (a category of N products, stored session, web on 3G)', '');
@@ -328,7 +359,9 @@ async function main() {
           String(EXPECTED[r.name].length),
           String(r.images),
           kb(r.bytes),
-          r.missing.length + r.extra.length === 0 ? 'none' : [...r.missing.map((m) => `missing ${m}`), ...r.extra.map((e) => `extra ${e}`)].join('; '),
+          r.missing.length + r.extra.length === 0
+            ? 'none'
+            : [...r.missing.map((m) => `missing ${m}`), ...r.extra.map((e) => `extra ${e}`)].join('; '),
         ]),
       ),
       '',
@@ -338,7 +371,16 @@ async function main() {
       '',
     );
     if (load) {
-      const line = (name, r) => [name, r.perSecond.toFixed(1), ms(r.p50), ms(r.p95), String(r.created), String(r.refused), String(r.failed), String(r.oversold)];
+      const line = (name, r) => [
+        name,
+        r.perSecond.toFixed(1),
+        ms(r.p50),
+        ms(r.p95),
+        String(r.created),
+        String(r.refused),
+        String(r.failed),
+        String(r.oversold),
+      ];
       rows.push(
         table(
           ['path', 'orders/s', 'p50', 'p95', 'created', 'refused', 'failed', 'oversold units'],

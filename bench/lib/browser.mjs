@@ -66,7 +66,8 @@ function watchPaint({ selector, text, iconFont }) {
   let targetSeen = false;
   let iconsSeen = false;
   const iconFontLoaded = () => {
-    for (const face of document.fonts) if (face.status === 'loaded' && face.family.replace(/["']/g, '').toLowerCase() === iconFont) return true;
+    for (const face of document.fonts)
+      if (face.status === 'loaded' && face.family.replace(/["']/g, '').toLowerCase() === iconFont) return true;
     return false;
   };
   const check = () => {

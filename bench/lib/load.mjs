@@ -7,7 +7,14 @@ import { percentile } from './stats.mjs';
 /** The stand-in's connection pool (backend/src/local/db.ts): the plain-SQL path gets as many. */
 export const STAND_IN_POOL = 20;
 
-const ADDRESS = { full_name: 'Client banc', phone: '70123456', city: 'Ouagadougou', district: 'Gounghin', street: 'Rue du banc', details: 'Rue du banc' };
+const ADDRESS = {
+  full_name: 'Client banc',
+  phone: '70123456',
+  city: 'Ouagadougou',
+  district: 'Gounghin',
+  street: 'Rue du banc',
+  details: 'Rue du banc',
+};
 
 /** One order's items: a plentiful product, and one in ten orders the limited one as well. */
 function items(loadProducts, n) {

@@ -18,7 +18,8 @@ const files = (dir, ext) => {
 
 export const hermesBytes = (dist) => files(dist, '.hbc').reduce((sum, f) => sum + statSync(f).size, 0);
 const gzipped = (f) => gzipSync(readFileSync(f), { level: 9 }).length;
-const brotli = (f) => brotliCompressSync(readFileSync(f), { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+const brotli = (f) =>
+  brotliCompressSync(readFileSync(f), { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
 
 /**
  * A web export's JS: every file gzipped, and the scripts its index.html loads itself (what
@@ -80,7 +81,13 @@ function owner(source) {
     return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
   }
   const src = source.indexOf('/src/');
-  return src >= 0 ? `app: ${source.slice(src + 1).split('/').slice(0, 3).join('/')}` : source;
+  return src >= 0
+    ? `app: ${source
+        .slice(src + 1)
+        .split('/')
+        .slice(0, 3)
+        .join('/')}`
+    : source;
 }
 
 export function largestModules(dist, top = 12) {
