@@ -207,7 +207,8 @@ async function main() {
   log(`backend on ${databaseUrl ? 'PostgreSQL' : 'PGlite (no PostgreSQL server binaries)'}`);
   const backend = await startLocalBackend({
     port,
-    env: databaseUrl ? { DATABASE_URL: databaseUrl } : {},
+    // The plain-SQL baseline gets a pool as large as the backend's (all its processes together).
+    env: databaseUrl ? { DATABASE_URL: databaseUrl, TILBOK_DB_POOL_SIZE: String(STAND_IN_POOL) } : {},
   });
   process.on('exit', backend.stop);
 

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { percentile } from './stats.mjs';
 
-/** The stand-in's connection pool (backend/src/local/db.ts): the plain-SQL path gets as many. */
+/** The connections the bench gives the backend (TILBOK_DB_POOL_SIZE), and the plain-SQL path as many. */
 export const STAND_IN_POOL = 20;
 
 const ADDRESS = {
