@@ -4,6 +4,7 @@ import type { OrderLine } from '@/core/domain/order-line';
 import { requireSession } from '@/core/network/current-session';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppException, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
+import type { PaymentMethod, TouchPayProvider } from '../domain/payment-methods';
 
 export class CheckoutException extends AppException {
   override name = 'CheckoutException';
@@ -28,8 +29,7 @@ export interface DistrictOption {
   readonly delayLabel: string;
 }
 
-export type PaymentMethod = 'cash_on_delivery' | 'tilbok_cash' | 'touchpay_om' | 'touchpay_moov';
-export type TouchPayProvider = 'OM_BF' | 'MOOV_BF';
+export type { PaymentMethod, TouchPayProvider };
 
 const zoneObject = z.object({
   name: z.string(),
