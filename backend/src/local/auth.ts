@@ -128,17 +128,18 @@ export class AuthService {
     if (!turn.granted) {
       return { ...fail(429, 'over_request_rate_limit', TOO_MANY_SIGN_INS), headers: { 'Retry-After': String(turn.retryAfter) } };
     }
-    const found = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email]);
-    const user = found.rows[0];
-    // Compare against a throwaway hash when the account does not exist, so timing does not tell.
-    const hash = user?.encrypted_password ?? this.dummyHash;
-    let ok = false;
+    let user: UserRow | undefined;
+    let outcome: 'right' | 'wrong' | 'unchecked' = 'unchecked';
     try {
-      ok = (await this.hasher.compare(password, hash)) && !!user?.encrypted_password;
+      user = (await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email])).rows[0];
+      // Compare against a throwaway hash when the account does not exist, so timing does not tell.
+      const ok = await this.hasher.compare(password, user?.encrypted_password ?? this.dummyHash);
+      outcome = ok && user?.encrypted_password ? 'right' : 'wrong';
     } finally {
-      await turn.done(ok ? 'right' : 'wrong');
+      // Always give the turn back, even when the database went away meanwhile.
+      await turn.done(outcome).catch(() => undefined);
     }
-    if (!user || !ok) return fail(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!user || outcome !== 'right') return fail(400, 'invalid_credentials', 'Invalid login credentials');
     const session = await this.db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text', [user.id]);
     await this.db.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
     return { status: 200, body: await this.issueSession(user, session.rows[0].id) };
@@ -147,7 +148,8 @@ export class AuthService {
   /** A new account, as the back office makes it: e-mail, password, confirmed or not, metadata. */
   async createUser(body: unknown): Promise<AuthReply> {
     const { email, password, email_confirm: confirm, user_metadata: metadata } = (body ?? {}) as Record<string, unknown>;
-    if (typeof email !== 'string' || !/^[^@\s]+@[^@\s]+$/.test(email)) return fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (typeof email !== 'string' || !/^[^@\s]+@[^@\s]+$/.test(email))
+      return fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
     if (password !== undefined && (typeof password !== 'string' || password.length < 6)) {
       return fail(422, 'weak_password', 'Password should be at least 6 characters.');
     }

@@ -28,7 +28,9 @@ const RIGHT = `update auth.sign_in_failures f
 /** How long a sign-in waits for a turn before it is refused as too many at once. */
 const MAX_WAIT_MS = 10_000;
 
-export type Turn = { granted: true; done(outcome: 'wrong' | 'right'): Promise<void> } | { granted: false; retryAfter: number };
+/** `unchecked`: the password could not be checked (the database failed meanwhile). */
+export type Turn =
+  { granted: true; done(outcome: 'wrong' | 'right' | 'unchecked'): Promise<void> } | { granted: false; retryAfter: number };
 
 export class SignInLimiter {
   constructor(
@@ -59,7 +61,7 @@ export class SignInLimiter {
         return {
           granted: true,
           done: async (outcome) => {
-            await this.db.query(outcome === 'wrong' ? WRONG : RIGHT, [emailKey, addressKey]);
+            await this.db.query(outcome === 'wrong' ? WRONG : outcome === 'right' ? RIGHT : GIVE_BACK, [emailKey, addressKey]);
           },
         };
       }
