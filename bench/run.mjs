@@ -7,11 +7,12 @@
 // once, briefly (CI); `--runs N` sets the runs per figure (5); `--startup-only` measures start-up
 // and sizes alone (to compare builds quickly).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO, DEMO_PASSWORD as PASSWORD } from '../scripts/demo-accounts.mjs';
-import { freePort, startLocalBackend } from '../scripts/local-backend.mjs';
+import { startLocalBackend } from '../scripts/local-backend.mjs';
 import { launch, paintOf, phone, timeToPaint, PHONE_LIKE, WEB_3G } from './lib/browser.mjs';
 import { burst } from './lib/burst.mjs';
 import { EXPECTED, journeys } from './lib/journeys.mjs';
@@ -31,7 +32,10 @@ const RUNS = smoke ? 1 : runsArg > 0 ? Math.max(1, Number(process.argv[runsArg +
 const LOAD_SECONDS = smoke ? 4 : 30;
 const LOAD_ROUNDS = smoke ? 2 : 6;
 const AWA = DEMO.awa;
-const out = join(here, '.out');
+// BENCH_REUSE_BUILDS=1 keeps the exports in bench/.out for the next run with it; otherwise the run
+// has its own folder (exports and the bundler's cache), so two runs on one machine never meet.
+const reuseBuilds = process.env.BENCH_REUSE_BUILDS === '1';
+let out = join(here, '.out');
 
 // The backend figures need PostgreSQL 15: without a database given, rerun inside a throwaway one.
 if (!process.env.TEST_DATABASE_URL && !process.env.BENCH_NO_POSTGRES) {
@@ -56,7 +60,7 @@ function exportApp(cwd, platform, dir, env = {}, extra = []) {
     const child = spawn('npx', ['expo', 'export', '-p', platform, '--output-dir', dir, '--clear', ...extra], {
       cwd,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: join(out, 'tmp'), ...env },
     });
     child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`expo export ${platform} in ${cwd} failed (${code})`))));
   });
@@ -186,13 +190,21 @@ function startupTable(result) {
 }
 
 async function main() {
-  mkdirSync(out, { recursive: true });
+  if (!reuseBuilds) out = mkdtempSync(join(tmpdir(), 'tilbok-bench-'));
+  mkdirSync(join(out, 'tmp'), { recursive: true });
+  if (!reuseBuilds) process.on('exit', () => rmSync(out, { recursive: true, force: true }));
   const started = Date.now();
-  // BENCH_REUSE_BUILDS=1 keeps the exports of the previous run (and so its backend port).
+  // Reused exports were built for the backend port of their run; otherwise the system gives one.
   const portFile = join(out, 'port');
-  const reuse = process.env.BENCH_REUSE_BUILDS === '1' && existsSync(portFile);
-  const port = reuse ? readFileSync(portFile, 'utf8').trim() : await freePort();
-  const backendUrl = `http://127.0.0.1:${port}`;
+  const reuse = reuseBuilds && existsSync(portFile);
+  log(`backend on ${databaseUrl ? 'PostgreSQL' : 'PGlite (no PostgreSQL server binaries)'}`);
+  const backend = await startLocalBackend({
+    port: reuse ? readFileSync(portFile, 'utf8').trim() : undefined,
+    // The plain-SQL baseline gets a pool as large as the backend's (all its processes together).
+    env: databaseUrl ? { DATABASE_URL: databaseUrl, TILBOK_DB_POOL_SIZE: String(STAND_IN_POOL) } : {},
+  });
+  process.on('exit', backend.stop);
+  const backendUrl = backend.url;
 
   if (!reuse) {
     const floorDir = join(here, 'floor');
@@ -201,16 +213,8 @@ async function main() {
     await exportApp(floorDir, 'android', join(out, 'floor-android'));
     await exportApp(mobileDir, 'web', join(out, 'app-web'), { EXPO_PUBLIC_SUPABASE_URL: backendUrl }, ['--source-maps']);
     await exportApp(mobileDir, 'android', join(out, 'app-android'));
-    writeFileSync(portFile, port);
+    writeFileSync(portFile, backend.port);
   }
-
-  log(`backend on ${databaseUrl ? 'PostgreSQL' : 'PGlite (no PostgreSQL server binaries)'}`);
-  const backend = await startLocalBackend({
-    port,
-    // The plain-SQL baseline gets a pool as large as the backend's (all its processes together).
-    env: databaseUrl ? { DATABASE_URL: databaseUrl, TILBOK_DB_POOL_SIZE: String(STAND_IN_POOL) } : {},
-  });
-  process.on('exit', backend.stop);
 
   const app = await serveStatic(join(out, 'app-web'));
   const floor = await serveStatic(join(out, 'floor-web'));

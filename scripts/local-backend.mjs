@@ -17,11 +17,13 @@ export const freePort = () =>
   });
 
 /**
- * Starts the stand-in and resolves once it prints its keys: `{ url, anonKey, serviceRoleKey, port, stop }`.
- * `env` is added to the stand-in's environment (TILBOK_PORT and TILBOK_DATA_DIR default).
+ * Starts the stand-in and resolves once it prints its address and keys:
+ * `{ url, anonKey, serviceRoleKey, port, stop }`. Without `port` the stand-in listens on one the
+ * system gives it (so no other process can take it first). `env` is added to the stand-in's
+ * environment (TILBOK_PORT and TILBOK_DATA_DIR default).
  */
 export async function startLocalBackend({ port, env = {} } = {}) {
-  const chosen = String(port ?? (await freePort()));
+  const chosen = String(port ?? 0);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/local/main.ts'], {
     cwd: join(root, 'backend'),
     env: { ...process.env, TILBOK_PORT: chosen, TILBOK_DATA_DIR: 'memory://', ...env },
@@ -43,11 +45,12 @@ export async function startLocalBackend({ port, env = {} } = {}) {
     }, 90_000);
     child.stdout.on('data', (d) => {
       out += d;
+      const url = /EXPO_PUBLIC_SUPABASE_URL=(http:\/\/127\.0\.0\.1:(\d+))\s/.exec(out);
       const key = /EXPO_PUBLIC_SUPABASE_ANON_KEY=(\S+)/.exec(out);
       const serviceKey = /SUPABASE_SERVICE_ROLE_KEY=(\S+)/.exec(out);
-      if (key && serviceKey) {
+      if (url && key && serviceKey) {
         clearTimeout(timer);
-        ok({ url: `http://127.0.0.1:${chosen}`, anonKey: key[1], serviceRoleKey: serviceKey[1], port: chosen, stop, child });
+        ok({ url: url[1], anonKey: key[1], serviceRoleKey: serviceKey[1], port: url[2], stop, child });
       }
     });
     child.stderr.on('data', (d) => (out += d));

@@ -4,6 +4,20 @@
 // Android (Hermes) exports. With --fast (`npm run check`), the edit loop's half: the backend
 // suites on PGlite only, and no exports.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// This run's own export folders and bundler cache (TMPDIR), so that two runs on one machine, in
+// one checkout or two, never write into each other's.
+const runDir = mkdtempSync(join(tmpdir(), 'tilbok-test-'));
+process.on('exit', () => rmSync(runDir, { recursive: true, force: true }));
+const exportApp = (platform) => [
+  'npx',
+  ['expo', 'export', '-p', platform, '--output-dir', join(runDir, platform)],
+  { EXPO_OFFLINE: '1', TMPDIR: runDir },
+  'mobile',
+];
 
 const fast = process.argv.includes('--fast');
 
@@ -16,18 +30,13 @@ const steps = [
   ['app tests (Africa/Ouagadougou)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci'], { TZ: 'Africa/Ouagadougou' }],
   ['formatters (America/New_York)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'], { TZ: 'America/New_York', TILBOK_TEST_BACKEND: 'off' }],
   ['formatters (Asia/Tokyo)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'], { TZ: 'Asia/Tokyo', TILBOK_TEST_BACKEND: 'off' }],
-  ...(fast
-    ? []
-    : [
-        ['web export', 'npm', ['run', '-w', 'mobile', 'export:web']],
-        ['android export (Hermes)', 'npm', ['run', '-w', 'mobile', 'export:android']],
-      ]),
+  ...(fast ? [] : [['web export', ...exportApp('web')], ['android export (Hermes)', ...exportApp('android')]]),
 ];
 
 const started = Date.now();
-for (const [name, cmd, args, env] of steps) {
+for (const [name, cmd, args, env, cwd] of steps) {
   console.log(`\n▶ ${name}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd, env: { ...process.env, ...env } });
   if (r.status !== 0) {
     console.error(`\n✖ ${name} failed`);
     process.exit(r.status ?? 1);

@@ -1,33 +1,38 @@
 // Browser journeys: builds the web export against a throwaway local backend (in-memory
 // database, demo data), serves it, and runs every e2e/*.e2e.ts in Debian's Chromium.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startLocalBackend } from '../../scripts/local-backend.mjs';
+import { startLocalBackend } from '../../scripts/local-backend.mjs';
 import { startFaultProxy } from './fault-proxy.mjs';
 import { serveStatic } from '../../scripts/static-server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mobile = resolve(here, '..');
-const backendPort = process.env.E2E_BACKEND_PORT ?? (await freePort());
-const backendUrl = `http://127.0.0.1:${backendPort}`;
-// The app talks to the backend through the fault proxy; the staff tool talks to it directly.
-const proxyPort = await freePort();
-const proxyUrl = `http://127.0.0.1:${proxyPort}`;
+// This run's own build and bundler cache, so that two runs on one machine never share them.
+const runDir = mkdtempSync(join(tmpdir(), 'tilbok-e2e-'));
+const dist = join(runDir, 'dist');
+process.on('exit', () => rmSync(runDir, { recursive: true, force: true }));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
-const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-e2e', '--clear'], {
+// Every server takes a port the system gives it (E2E_BACKEND_PORT names the backend's).
+const backend = await startLocalBackend({ port: process.env.E2E_BACKEND_PORT });
+process.on('exit', backend.stop);
+const backendUrl = backend.url;
+// The app talks to the backend through the fault proxy; the staff tool talks to it directly.
+const proxy = await startFaultProxy(backendUrl);
+const proxyUrl = proxy.url;
+
+const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist, '--clear'], {
   cwd: mobile,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: proxyUrl },
+  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: proxyUrl, TMPDIR: runDir },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const backend = await startLocalBackend({ port: backendPort });
-process.on('exit', backend.stop);
-const proxy = await startFaultProxy(backendUrl, Number(proxyPort));
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
-const { server, url } = await serveStatic(join(mobile, 'dist-e2e'));
+const { server, url } = await serveStatic(dist);
 const only = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.e2e.ts'))
@@ -39,7 +44,7 @@ const status = await new Promise((done) => {
   const run = spawn('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     cwd: mobile,
     stdio: 'inherit',
-    env: { ...process.env, APP_URL: url, BACKEND_URL: backendUrl, PROXY_URL: proxyUrl, TILBOK_PORT: backendPort },
+    env: { ...process.env, APP_URL: url, BACKEND_URL: backendUrl, PROXY_URL: proxyUrl, TILBOK_PORT: backend.port },
   });
   run.on('exit', (code) => done(code ?? 1));
 });
