@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRouter } from '../routing/app-router';
 import { AppTheme } from '../theme/app-theme';
 import { SnackbarHost } from '../ui/snackbar';
@@ -13,15 +13,24 @@ const paperSettings = {
   ),
 };
 
-/** The app window: the light theme (there is no dark one) and the router. */
-export function TilbokShopApp() {
+/** What every screen is drawn in: the safe area, the light theme (there is no dark one), the snackbar. */
+export function AppFrame({ children, initialMetrics }: { children: ReactNode; initialMetrics?: Metrics }) {
   const theme = useMemo(() => AppTheme.light, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <AppRouter />
+        {children}
         <SnackbarHost />
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/** The app window: its frame around the router. */
+export function TilbokShopApp() {
+  return (
+    <AppFrame>
+      <AppRouter />
+    </AppFrame>
   );
 }

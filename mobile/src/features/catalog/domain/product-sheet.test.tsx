@@ -2,9 +2,11 @@ import { act, fireEvent } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { cartProvider } from '@/features/cart';
 import { AWA } from '@/test-support/backend';
-import { renderApp, screen } from '@/test-support/render-app';
+import { renderApp } from '@/test-support/render-app';
+import { renderScreen, screen } from '@/test-support/render-screen';
 import type { ShopProduct } from '../data/catalog-providers';
 import { showProductSheet } from '../state/product-sheet-store';
+import { ProductSheetHost } from './product-sheet';
 
 afterEach(() => SupabaseBootstrap.resetForTests());
 
@@ -15,8 +17,9 @@ const product = (stock: number, description = 'Tressé à la main.'): ShopProduc
   price: 6500,
   stock,
 });
+/** The sheet alone, over no screen, for `p` with `inCart` of it in the cart. */
 const open = async (p: ShopProduct, inCart = 0) => {
-  await renderApp('/home', AWA);
+  await renderScreen(<ProductSheetHost />);
   if (inCart > 0) await act(() => cartProvider.getState().add(p, inCart));
   await act(() => showProductSheet(p));
   await screen.findByTestId('sheet-add');

@@ -1,9 +1,11 @@
 import { act, fireEvent, waitFor } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { FATIM, freshCustomer } from '@/test-support/backend';
+import { FATIM, freshCustomer, startWithStub } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';
-import { renderApp, screen } from '@/test-support/render-app';
+import { renderApp } from '@/test-support/render-app';
+import { renderScreen, screen } from '@/test-support/render-screen';
 import { clientProfileNotifier, shopAuthRepositoryProvider, type ProfileState } from '../../data/shop-auth';
+import { ProfileScreen } from './client-profile-screen';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -15,6 +17,13 @@ const openAs = async (email = FATIM) => {
   await screen.findByText('Nom et téléphone');
   return app;
 };
+/** The profile screen alone, on a client that reaches no backend, with Fatim's profile. */
+const openScreen = async () => {
+  await startWithStub(jest.fn(async () => Response.json([])));
+  jest.spyOn(shopAuthRepositoryProvider, 'loadCurrentProfile').mockResolvedValue({ fullName: 'Fatimata Kaboré', email: FATIM, phone: '+226 70 00 00 01' });
+  await renderScreen(<ProfileScreen />);
+  await screen.findByText('Nom et téléphone');
+};
 const showState = (state: ProfileState) => act(() => clientProfileNotifier().store.setState(state, true));
 const button = (label: string) => screen.getByRole('button', { name: label });
 
@@ -22,14 +31,14 @@ test.each([
   ['a lower-case name without phone', { fullName: 'fatim', email: FATIM }, 'F', 'fatim — non renseigné'],
   ['an empty name', { fullName: '', email: FATIM, phone: '76' }, '?', ' — 76'],
 ])('%s', async (_, profile, initial, summary) => {
-  await openAs();
+  await openScreen();
   await showState({ status: 'data', value: profile });
   expect(screen.getByText(initial)).toBeOnTheScreen();
   expect(screen.getByText(summary)).toBeOnTheScreen();
 });
 
 test('cancelling an edit keeps the old values, also in the next edit', async () => {
-  await openAs();
+  await openScreen();
   await showState({ status: 'data', value: { fullName: 'Fatimata Kaboré', email: FATIM, phone: '76 98 76 54' } });
   await fireEvent.press(screen.getByLabelText('Modifier'));
   await fireEvent.changeText(screen.getByTestId('profile-name'), 'Quelqu’un d’autre');

@@ -2,17 +2,30 @@ import { act, fireEvent, waitFor } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import type { ShopProduct } from '@/core/domain/shop-product';
 import { AWA } from '@/test-support/backend';
-import { renderApp, screen } from '@/test-support/render-app';
+import { renderApp } from '@/test-support/render-app';
+import { renderScreen, screen } from '@/test-support/render-screen';
 import { cartProvider } from '../../state/cart-controller';
+import { CartScreen } from './cart-screen';
 
-afterEach(() => SupabaseBootstrap.resetForTests());
+afterEach(() => {
+  jest.restoreAllMocks();
+  SupabaseBootstrap.resetForTests();
+});
 
 const item = (id: string, price: number, stock: number): ShopProduct => ({ id, title: `Article ${id}`, description: '', price, stock });
-const openCart = async (...lines: [ShopProduct, number][]) => {
-  const app = await renderApp('/cart', AWA);
-  await act(() => {
+const fill = (lines: [ShopProduct, number][]) =>
+  act(() => {
     for (const [p, q] of lines) cartProvider.getState().add(p, q);
   });
+/** The cart screen alone, with these lines. */
+const openCart = async (...lines: [ShopProduct, number][]) => {
+  await renderScreen(<CartScreen />);
+  await fill(lines);
+};
+/** The whole app at the cart, for the tests that follow a route. */
+const openCartInApp = async (...lines: [ShopProduct, number][]) => {
+  const app = await renderApp('/cart', AWA);
+  await fill(lines);
   return app;
 };
 const HINT = 'Livraison offerte dès 50 000 FCFA de panier.';
@@ -28,7 +41,7 @@ test.each([
 });
 
 test('an empty cart shows neither panel nor hint, and leads to the shop', async () => {
-  const app = await openCart();
+  const app = await openCartInApp();
   expect(screen.getByText('Votre panier est vide')).toBeOnTheScreen();
   expect(screen.queryByText(HINT)).not.toBeOnTheScreen();
   expect(screen.queryByTestId('cart-subtotal')).not.toBeOnTheScreen();
@@ -59,7 +72,7 @@ test('minus on a single unit removes its card; the others keep their order', asy
 });
 
 test('"Commander" opens the checkout', async () => {
-  const app = await openCart([item('a', 1000, 5), 1]);
+  const app = await openCartInApp([item('a', 1000, 5), 1]);
   await fireEvent.press(screen.getByRole('button', { name: 'Commander' }));
   await waitFor(() => expect(app.pathname()).toBe('/checkout'));
 });

@@ -6,8 +6,10 @@ import { catalogRepositoryProvider, type ShopProduct } from '@/features/catalog'
 import { cartProvider } from '@/features/cart';
 import { freshCustomer } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';
-import { renderApp, screen } from '@/test-support/render-app';
-import { checkoutRepositoryProvider } from '../../data/checkout-repository';
+import { renderApp } from '@/test-support/render-app';
+import { renderScreen, screen } from '@/test-support/render-screen';
+import { checkoutRepositoryProvider, type DistrictOption } from '../../data/checkout-repository';
+import { CheckoutScreen } from './checkout-screen';
 
 // This suite's own customer: its orders and wallet payments touch no one else's.
 let customer: string;
@@ -33,6 +35,20 @@ const openCheckout = async (...lines: [ShopProduct | string, number][]) => {
   await screen.findByTestId('checkout-district');
   return app;
 };
+/** Two of the demo zones' districts: one with a fee, one without. */
+const DISTRICTS: DistrictOption[] = [
+  { district: 'Gounghin', fee: 1000, delayLabel: '2–4 h' },
+  { district: 'Ouaga 2000', fee: 0, delayLabel: '3 h' },
+];
+/** The checkout screen alone, its districts stubbed, with a cart of these lines. */
+const openForm = async (...lines: [ShopProduct, number][]) => {
+  jest.spyOn(checkoutRepositoryProvider, 'fetchDistrictOptions').mockResolvedValue(DISTRICTS);
+  await renderScreen(<CheckoutScreen />);
+  await act(() => {
+    for (const [p, q] of lines) cartProvider.getState().add(p, q);
+  });
+  await screen.findByTestId('checkout-district');
+};
 const type = (field: string, text: string) => fireEvent.changeText(screen.getByTestId(`checkout-${field}`), text);
 const chooseDistrict = async (label: RegExp) => {
   await fireEvent.press(screen.getByTestId('checkout-district'));
@@ -49,7 +65,7 @@ const summary = (label: string) => screen.getByText(label).parent!;
 
 describe('the form', () => {
   test('opens with the city, cash on delivery, empty fields and no fee yet', async () => {
-    await openCheckout([item('a', 1000), 1]);
+    await openForm([item('a', 1000), 1]);
     expect(screen.getByTestId('checkout-city')).toHaveDisplayValue('Ouagadougou');
     for (const field of ['name', 'phone', 'street']) expect(screen.getByTestId(`checkout-${field}`)).toHaveDisplayValue('');
     expect(screen.getByRole('radio', { name: 'Espèces à la livraison' })).toBeChecked();
@@ -62,7 +78,7 @@ describe('the form', () => {
     ['a name of spaces and an emptied city', { name: '   ', city: '' }, ['Nom requis', 'Ville requise']],
     ['no district', { district: false }, ['Quartier requis']],
   ])('%s is refused and nothing is sent', async (_, change: { phone?: string; name?: string; city?: string; district?: boolean }, messages) => {
-    await openCheckout([item('a', 1000), 1]);
+    await openForm([item('a', 1000), 1]);
     const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder');
     await type('name', change.name ?? 'Awa');
     await type('phone', change.phone ?? '70123456');
@@ -74,7 +90,7 @@ describe('the form', () => {
   });
 
   test.each([' 70123456 ', 'abcdefgh'])('the phone %p passes', async (phone) => {
-    await openCheckout([item('a', 1000), 1]);
+    await openForm([item('a', 1000), 1]);
     const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder').mockRejectedValue(new Error('stop'));
     await type('name', 'Awa');
     await type('phone', phone);
@@ -89,14 +105,14 @@ describe('the form', () => {
     ['50 000 FCFA in Gounghin', 50_000, /^Gounghin/, 'Offerte', '50 000 FCFA'],
     ['1 000 FCFA in a zone without fee', 1_000, /^Ouaga 2000/, 'Offerte', '1 000 FCFA'],
   ])('the fee for %s', async (_, subtotal, district, fee, total) => {
-    await openCheckout([item('a', subtotal), 1]);
+    await openForm([item('a', subtotal), 1]);
     await chooseDistrict(district);
     expect(summary('Livraison')).toHaveTextContent(`Livraison${fee}`);
     expect(summary('Total')).toHaveTextContent(`Total${total}`);
   });
 
   test('the article count is the number of lines', async () => {
-    await openCheckout([item('a', 1000), 3], [item('b', 1000), 3]);
+    await openForm([item('a', 1000), 3], [item('b', 1000), 3]);
     expect(screen.getByText('Articles (2)')).toBeOnTheScreen();
   });
 });

@@ -1,8 +1,11 @@
 import { fireEvent, waitFor, within } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AWA } from '@/test-support/backend';
-import { renderApp, screen } from '@/test-support/render-app';
+import { renderApp } from '@/test-support/render-app';
+import { renderScreen, screen } from '@/test-support/render-screen';
 import { OrderTracking, ShopOrderSummary, ordersRepositoryProvider } from '../../data/orders-repository';
+import { OrderDetailRoute } from './order-detail-screen';
+import { OrdersScreen } from './orders-screen';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -28,7 +31,7 @@ describe('orders tab', () => {
     jest.spyOn(ordersRepositoryProvider, 'fetchOrders').mockResolvedValue([
       ShopOrderSummary.fromMap({ id: 'o1', order_number: 'TBK-9', status: 'refunded', total_amount: 0, created_at: '2026-12-01T10:00:00Z' }),
     ]);
-    await renderApp('/orders', AWA);
+    await renderScreen(<OrdersScreen />);
     const card = within(await screen.findByRole('button', { name: 'Commande TBK-9' }));
     expect(card.getByText('refunded')).toBeOnTheScreen();
     expect(card.getByText('0 FCFA')).toBeOnTheScreen();
@@ -36,7 +39,7 @@ describe('orders tab', () => {
 
   test('no orders: the empty text', async () => {
     jest.spyOn(ordersRepositoryProvider, 'fetchOrders').mockResolvedValue([]);
-    await renderApp('/orders', AWA);
+    await renderScreen(<OrdersScreen />);
     expect(await screen.findByText('Aucune commande pour le moment.')).toBeOnTheScreen();
   });
 
@@ -74,7 +77,7 @@ describe('order detail', () => {
     ['a delivery status outside the table', { delivery_status: 'returned' }, 'returned'],
   ])('%s', async (_, row, shown) => {
     tracking(row);
-    await renderApp('/order?id=x', AWA);
+    await renderScreen(<OrderDetailRoute />, { params: { id: 'x' } });
     expect(await screen.findByTestId('delivery-status')).toHaveTextContent(shown);
     expect(screen.queryByText(/^Livreur/)).not.toBeOnTheScreen();
     expect(screen.getByText('À payer')).toBeOnTheScreen();
@@ -82,14 +85,14 @@ describe('order detail', () => {
 
   test('an address with only the name, and an event without label', async () => {
     tracking({ delivery_address: { full_name: 'Awa' }, events: [{ event: 'created', created_at: '2026-12-01T10:00:00Z' }] });
-    await renderApp('/order?id=x', AWA);
+    await renderScreen(<OrderDetailRoute />, { params: { id: 'x' } });
     expect(await screen.findByText('Adresse : Awa — , ')).toBeOnTheScreen();
     expect(screen.getByText('created')).toBeOnTheScreen();
   });
 
   test('without address nor events', async () => {
     tracking({ events: null });
-    await renderApp('/order?id=x', AWA);
+    await renderScreen(<OrderDetailRoute />, { params: { id: 'x' } });
     expect(await screen.findByText('Aucun événement pour le moment.')).toBeOnTheScreen();
     expect(screen.queryByText(/^Adresse/)).not.toBeOnTheScreen();
   });

@@ -3,8 +3,11 @@ import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { Palette } from '@/core/theme/palette';
 import { AWA, freshCustomer, startWithLocalBackend } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';
-import { renderApp, screen } from '@/test-support/render-app';
+import { renderApp } from '@/test-support/render-app';
+import { renderScreen, screen } from '@/test-support/render-screen';
 import { SupportTicket, shopSupportRepositoryProvider as repo } from '../../data/shop-support-repository';
+import { SupportScreen } from './support-screen';
+import { SupportTicketRoute } from './support-ticket-screen';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -59,7 +62,7 @@ describe('ticket list and the new-ticket dialog', () => {
         ['t4', 'closed'],
       ].map(([id, status]) => SupportTicket.fromMap({ id, subject: `Sujet ${id}`, status, updated_at: at })),
     );
-    await renderApp('/support', AWA);
+    await renderScreen(<SupportScreen />);
     const status = async (id: string) => within(await screen.findByRole('button', { name: `Sujet ${id}` }));
     expect((await status('t1')).getByText('Ouvert')).toHaveStyle({ color: Palette.amber });
     expect((await status('t2')).getByText('En cours')).toHaveStyle({ color: Palette.amber });
@@ -69,7 +72,7 @@ describe('ticket list and the new-ticket dialog', () => {
 
   test('no tickets: the empty view opens the same dialog', async () => {
     jest.spyOn(repo, 'fetchTickets').mockResolvedValue([]);
-    await renderApp('/support', AWA);
+    await renderScreen(<SupportScreen />);
     expect(await screen.findByText('Aucune réclamation')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Ouvrir une demande' }));
     expect(await screen.findByText('Nouvelle réclamation')).toBeOnTheScreen();
@@ -127,7 +130,7 @@ describe('ticket thread', () => {
 
   test('a ticket without messages invites to describe the problem', async () => {
     jest.spyOn(repo, 'fetchMessages').mockResolvedValue([]);
-    await openThread();
+    await renderScreen(<SupportTicketRoute />, { params: { id: AWAS_TICKET } });
     expect(await screen.findByText('Aucun message. Décrivez votre problème ci-dessous.')).toBeOnTheScreen();
   });
 
