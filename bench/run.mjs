@@ -194,7 +194,7 @@ async function main() {
   mkdirSync(join(out, 'tmp'), { recursive: true });
   if (!reuseBuilds) process.on('exit', () => rmSync(out, { recursive: true, force: true }));
   const started = Date.now();
-  // Reused exports were built for the backend port of their run; otherwise the system gives one.
+  // Reused exports were built for the backend port of their run; otherwise a free one.
   const portFile = join(out, 'port');
   const reuse = reuseBuilds && existsSync(portFile);
   log(`backend on ${databaseUrl ? 'PostgreSQL' : 'PGlite (no PostgreSQL server binaries)'}`);

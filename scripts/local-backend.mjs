@@ -18,15 +18,26 @@ export const freePort = () =>
 
 /**
  * Starts the stand-in and resolves once it prints its address and keys:
- * `{ url, anonKey, serviceRoleKey, port, stop }`. Without `port` the stand-in listens on one the
- * system gives it (so no other process can take it first). `env` is added to the stand-in's
- * environment (TILBOK_PORT and TILBOK_DATA_DIR default).
+ * `{ url, anonKey, serviceRoleKey, port, stop }`. Without `port` it takes a free one, and
+ * another if some other process took that one between the probe and the start. `env` is added
+ * to the stand-in's environment (TILBOK_PORT and TILBOK_DATA_DIR default).
  */
 export async function startLocalBackend({ port, env = {} } = {}) {
-  const chosen = String(port ?? 0);
+  if (port !== undefined) return startOn(String(port), env);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(await freePort(), env);
+    } catch (error) {
+      if (!error.portTaken || attempt === 5) throw error;
+    }
+  }
+}
+
+// The stand-in's image addresses (in its seed) name its port, so it needs it before it listens.
+function startOn(port, env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/local/main.ts'], {
     cwd: join(root, 'backend'),
-    env: { ...process.env, TILBOK_PORT: chosen, TILBOK_DATA_DIR: 'memory://', ...env },
+    env: { ...process.env, TILBOK_PORT: port, TILBOK_DATA_DIR: 'memory://', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -45,18 +56,17 @@ export async function startLocalBackend({ port, env = {} } = {}) {
     }, 90_000);
     child.stdout.on('data', (d) => {
       out += d;
-      const url = /EXPO_PUBLIC_SUPABASE_URL=(http:\/\/127\.0\.0\.1:(\d+))\s/.exec(out);
       const key = /EXPO_PUBLIC_SUPABASE_ANON_KEY=(\S+)/.exec(out);
       const serviceKey = /SUPABASE_SERVICE_ROLE_KEY=(\S+)/.exec(out);
-      if (url && key && serviceKey) {
+      if (key && serviceKey) {
         clearTimeout(timer);
-        ok({ url: url[1], anonKey: key[1], serviceRoleKey: serviceKey[1], port: url[2], stop, child });
+        ok({ url: `http://127.0.0.1:${port}`, anonKey: key[1], serviceRoleKey: serviceKey[1], port, stop, child });
       }
     });
     child.stderr.on('data', (d) => (out += d));
     child.on('exit', (code) => {
       clearTimeout(timer);
-      fail(new Error(`backend exited (${code}):\n${out}`));
+      fail(Object.assign(new Error(`backend exited (${code}):\n${out}`), { portTaken: out.includes('EADDRINUSE') }));
     });
   });
 }

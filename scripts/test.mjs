@@ -28,9 +28,24 @@ const steps = [
     ? ['backend tests (PGlite)', 'npm', ['run', '-w', 'backend', 'test']]
     : ['backend tests', 'bash', ['scripts/with-postgres.sh', 'npm', 'run', '-w', 'backend', 'test']],
   ['app tests (Africa/Ouagadougou)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci'], { TZ: 'Africa/Ouagadougou' }],
-  ['formatters (America/New_York)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'], { TZ: 'America/New_York', TILBOK_TEST_BACKEND: 'off' }],
-  ['formatters (Asia/Tokyo)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'], { TZ: 'Asia/Tokyo', TILBOK_TEST_BACKEND: 'off' }],
-  ...(fast ? [] : [['web export', ...exportApp('web')], ['android export (Hermes)', ...exportApp('android')]]),
+  [
+    'formatters (America/New_York)',
+    'npm',
+    ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'],
+    { TZ: 'America/New_York', TILBOK_TEST_BACKEND: 'off' },
+  ],
+  [
+    'formatters (Asia/Tokyo)',
+    'npm',
+    ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'],
+    { TZ: 'Asia/Tokyo', TILBOK_TEST_BACKEND: 'off' },
+  ],
+  ...(fast
+    ? []
+    : [
+        ['web export', ...exportApp('web')],
+        ['android export (Hermes)', ...exportApp('android')],
+      ]),
 ];
 
 const started = Date.now();

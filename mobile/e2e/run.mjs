@@ -17,7 +17,8 @@ const dist = join(runDir, 'dist');
 process.on('exit', () => rmSync(runDir, { recursive: true, force: true }));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
-// Every server takes a port the system gives it (E2E_BACKEND_PORT names the backend's).
+// Every server on a free port, started before the build that embeds their address
+// (E2E_BACKEND_PORT names the backend's).
 const backend = await startLocalBackend({ port: process.env.E2E_BACKEND_PORT });
 process.on('exit', backend.stop);
 const backendUrl = backend.url;
