@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
-import { AWA, addToCart, expect, fillForm, launch, open, phone, screenshot, signInToShop, staff } from './harness';
+import { ANON_KEY, AWA, BACKEND_URL, PASSWORD, addToCart, expect, fillForm, launch, open, phone, screenshot, signInToShop, staff } from './harness';
 
 async function checkout(page: Page, method: string) {
   await page.getByTestId('tab-cart').click();
@@ -69,6 +71,48 @@ describe('checkout, payment and following the order', () => {
     await expect(page).toHaveURL(/\/order\?id=/);
     await expect(page.getByText('Payée')).toBeVisible();
     await expect(page.getByText('Paiement Orange Money reçu')).toBeVisible();
+  });
+
+  test('an Orange Money order also paid from TilbokCash is paid once: the mobile money comes back to the wallet, as a cancelled wallet order does', async () => {
+    const fcfa = (n: number) => `${String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} FCFA`;
+    // The customer's second device, calling the backend as the app does.
+    const other = createClient(BACKEND_URL, ANON_KEY, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      // Node 20 has no WebSocket of its own.
+      realtime: { transport: WebSocket as never },
+    });
+    await other.auth.signInWithPassword({ email: AWA, password: PASSWORD });
+    const balance = async () => (await other.from('tbks_wallets').select('balance').single()).data!.balance as number;
+    const page = await phone(browser);
+    await signInToShop(page, AWA);
+    await addToCart(page, 'Boissons', 'Jus de bissap 1 L');
+    const number = await checkout(page, 'Orange Money (TouchPay)');
+    await page.getByText('Payer avec Orange Money (TouchPay)').click();
+    await expect(page.getByTestId('payment-message')).toHaveText(/Composez \*144#/);
+    const start = await balance();
+    const paid = await other.functions.invoke('pay-bill', { body: { reference: number } });
+    if (paid.data?.success !== true) throw new Error(JSON.stringify(paid.data));
+    // The aggregator's success arrives after the wallet paid: it is credited, not taken twice.
+    if (!/credited to the wallet/.test(staff('confirm-payment', number))) throw new Error('the late success was not credited');
+    if ((await balance()) !== start) throw new Error(`balance ${await balance()} instead of ${start}`);
+    await page.getByText('Suivre ma commande').click();
+    await page.getByTestId('order-card').first().click();
+    await expect(page.getByText('Payée')).toBeVisible();
+    await expect(page.getByText('Paiement TilbokCash reçu')).toBeVisible();
+    await expect(page.getByText(/^Paiement Orange Money de .* FCFA crédité sur TilbokCash$/)).toBeVisible();
+
+    await open(page, '/home');
+    await addToCart(page, 'Beauté & bien-être', 'Huile de baobab 100 ml');
+    const second = await checkout(page, 'TilbokCash');
+    const total = Number((await page.getByText(/^Montant total : /).textContent())!.replace(/\D/g, ''));
+    await page.getByText('Payer avec TilbokCash').click();
+    await expect(page.getByTestId('payment-message')).toHaveText(`Paiement TilbokCash effectué. Nouveau solde : ${fcfa(start - total)}.`);
+    staff('cancel', second);
+    if ((await balance()) !== start) throw new Error(`after the cancellation, balance ${await balance()} instead of ${start}`);
+    await page.getByText('Suivre ma commande').click();
+    await page.getByTestId('order-card').first().click();
+    await expect(page.getByText(`Remboursement de ${fcfa(total)} sur TilbokCash`)).toBeVisible();
+    await screenshot(page, 'cancelled-wallet-order');
   });
 
   test('an order beyond the remaining stock is refused and the cart kept', async () => {

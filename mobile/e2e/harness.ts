@@ -11,6 +11,8 @@ export const APP_URL = process.env.APP_URL ?? 'http://127.0.0.1:8081';
 export const BACKEND_URL = process.env.BACKEND_URL ?? 'http://127.0.0.1:54321';
 /** The fault proxy the app's build talks to (see fault-proxy.mjs). */
 export const PROXY_URL = process.env.PROXY_URL ?? BACKEND_URL;
+/** The backend's public key, for a journey that also calls it as a second device would. */
+export const ANON_KEY = process.env.ANON_KEY ?? '';
 export const ARTIFACTS = resolve(here, '..', 'e2e-artifacts');
 export const PASSWORD = DEMO_PASSWORD;
 export const AWA = DEMO.awa;
