@@ -2,7 +2,21 @@ import { after, before, describe, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
-import { ANON_KEY, AWA, BACKEND_URL, PASSWORD, addToCart, expect, fillForm, launch, open, phone, screenshot, signInToShop, staff } from './harness';
+import {
+  ANON_KEY,
+  AWA,
+  BACKEND_URL,
+  PASSWORD,
+  addToCart,
+  expect,
+  fillForm,
+  launch,
+  open,
+  phone,
+  screenshot,
+  signInToShop,
+  staff,
+} from './harness';
 
 async function checkout(page: Page, method: string) {
   await page.getByTestId('tab-cart').click();

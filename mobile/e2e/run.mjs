@@ -45,7 +45,14 @@ const status = await new Promise((done) => {
   const run = spawn('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     cwd: mobile,
     stdio: 'inherit',
-    env: { ...process.env, APP_URL: url, BACKEND_URL: backendUrl, PROXY_URL: proxyUrl, TILBOK_PORT: backend.port, ANON_KEY: backend.anonKey },
+    env: {
+      ...process.env,
+      APP_URL: url,
+      BACKEND_URL: backendUrl,
+      PROXY_URL: proxyUrl,
+      TILBOK_PORT: backend.port,
+      ANON_KEY: backend.anonKey,
+    },
   });
   run.on('exit', (code) => done(code ?? 1));
 });
