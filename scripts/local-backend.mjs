@@ -11,7 +11,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const freePort = () =>
   new Promise((ok) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => ok(String(port)));
     });
   });
@@ -21,6 +21,7 @@ export const freePort = () =>
  * `{ url, anonKey, serviceRoleKey, port, stop }`. Without `port` it takes a free one, and
  * another if some other process took that one between the probe and the start. `env` is added
  * to the stand-in's environment (TILBOK_PORT and TILBOK_DATA_DIR default).
+ * @param {{ port?: string | number, env?: Record<string, string> }} [options]
  */
 export async function startLocalBackend({ port, env = {} } = {}) {
   if (port !== undefined) return startOn(String(port), env);

@@ -12,6 +12,8 @@ import { join } from 'node:path';
 // one checkout or two, never write into each other's.
 const runDir = mkdtempSync(join(tmpdir(), 'tilbok-test-'));
 process.on('exit', () => rmSync(runDir, { recursive: true, force: true }));
+/** @typedef {[command: string, args: string[], env?: Record<string, string>, cwd?: string]} Run */
+/** @type {(platform: string) => Run} */
 const exportApp = (platform) => [
   'npx',
   ['expo', 'export', '-p', platform, '--output-dir', join(runDir, platform)],
@@ -21,9 +23,18 @@ const exportApp = (platform) => [
 
 const fast = process.argv.includes('--fast');
 
+/** @typedef {[name: string, ...run: Run]} Step */
+
+/** @type {Step[]} */
+const exportSteps = [
+  ['web export', ...exportApp('web')],
+  ['android export (Hermes)', ...exportApp('android')],
+];
+
+/** @type {Step[]} */
 const steps = [
-  ['typecheck', 'npm', ['run', '--workspaces', 'typecheck']],
-  ['lint', 'npm', ['run', '--workspaces', 'lint']],
+  ['typecheck', 'npm', ['run', 'typecheck']],
+  ['lint', 'npm', ['run', 'lint']],
   fast
     ? ['backend tests (PGlite)', 'npm', ['run', '-w', 'backend', 'test']]
     : ['backend tests', 'bash', ['scripts/with-postgres.sh', 'npm', 'run', '-w', 'backend', 'test']],
@@ -40,12 +51,7 @@ const steps = [
     ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'],
     { TZ: 'Asia/Tokyo', TILBOK_TEST_BACKEND: 'off' },
   ],
-  ...(fast
-    ? []
-    : [
-        ['web export', ...exportApp('web')],
-        ['android export (Hermes)', ...exportApp('android')],
-      ]),
+  ...(fast ? [] : exportSteps),
 ];
 
 const started = Date.now();

@@ -14,6 +14,8 @@ export const PHONE_LIKE = { name: 'phone-like', cpu: 6, link: LINK, linkFor: 'ba
 /**
  * A fresh phone (own storage, cold cache) under `profile` (none: unthrottled). With the
  * phone-like profile, `backendUrl` names the origin whose replies go over the slow link.
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ storageState?: string, profile?: typeof WEB_3G | null, backendUrl?: string }} [options]
  */
 export async function phone(browser, { storageState, profile = WEB_3G, backendUrl } = {}) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR', storageState });
@@ -46,6 +48,7 @@ export async function phone(browser, { storageState, profile = WEB_3G, backendUr
  *   loaded and an icon glyph (a private-use character) is in the document;
  * - the main thread's blocking time up to the target's paint (each long task beyond 50 ms), and
  *   the script bytes transferred before it (what the screen waited for).
+ * @param {{ selector: string, text: string, iconFont?: string }} target
  */
 function watchPaint({ selector, text, iconFont }) {
   const tasks = [];
@@ -78,8 +81,7 @@ function watchPaint({ selector, text, iconFont }) {
       afterNextPaint((at) => {
         marks.target = at;
         marks.blocking = tasks.filter((t) => t.startTime < at).reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
-        marks.scriptBytes = performance
-          .getEntriesByType('resource')
+        marks.scriptBytes = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
           .filter((r) => r.initiatorType === 'script' && r.responseEnd <= at)
           .reduce((sum, r) => sum + r.transferSize, 0);
       });
@@ -104,6 +106,10 @@ const ICONS = { iconFont: 'material' };
 /**
  * Opens `url` on a fresh phone under `profile`; resolves with { paintMs, iconsMs, blockingMs,
  * scriptBytes } (iconsMs undefined when `icons` is false).
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {{ selector: string, text: string }} target
+ * @param {{ storageState?: string, block?: string, profile?: typeof WEB_3G | null, backendUrl?: string, icons?: boolean }} [options]
  */
 export async function timeToPaint(browser, url, target, { storageState, block, profile = WEB_3G, backendUrl, icons = true } = {}) {
   const { context, page } = await phone(browser, { storageState, profile, backendUrl });
