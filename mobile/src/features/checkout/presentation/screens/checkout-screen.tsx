@@ -25,36 +25,25 @@ export function CheckoutScreen() {
   if (created) return <ConfirmationView order={created.order} paymentMethod={created.paymentMethod} />;
 
   const fee = deliveryFee(districts.data, form.district, subtotal);
+  const textField = (field: 'name' | 'phone' | 'city' | 'street', label: string, icon: string, keyboardType?: 'phone-pad') => (
+    <AppTextField
+      label={label}
+      value={form[field]}
+      onChangeText={(value) => change({ field, value })}
+      keyboardType={keyboardType}
+      left={fieldIcon(icon)}
+      errorText={field === 'street' ? undefined : fieldErrors[field]}
+      testID={`checkout-${field}`}
+    />
+  );
   return (
     <View style={styles.root}>
       <AppBar title="Commander" />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Adresse de livraison</Text>
-        <AppTextField
-          label="Nom complet"
-          value={form.name}
-          onChangeText={(value) => change({ field: 'name', value })}
-          left={fieldIcon('person-outline')}
-          errorText={fieldErrors.name}
-          testID="checkout-name"
-        />
-        <AppTextField
-          label="Téléphone"
-          value={form.phone}
-          onChangeText={(value) => change({ field: 'phone', value })}
-          keyboardType="phone-pad"
-          left={fieldIcon('phone')}
-          errorText={fieldErrors.phone}
-          testID="checkout-phone"
-        />
-        <AppTextField
-          label="Ville"
-          value={form.city}
-          onChangeText={(value) => change({ field: 'city', value })}
-          left={fieldIcon('location-city')}
-          errorText={fieldErrors.city}
-          testID="checkout-city"
-        />
+        {textField('name', 'Nom complet', 'person-outline')}
+        {textField('phone', 'Téléphone', 'phone', 'phone-pad')}
+        {textField('city', 'Ville', 'location-city')}
         {districts.status === 'pending' ? (
           <ActivityIndicator size="small" style={styles.centre} />
         ) : districts.status === 'error' ? (
@@ -67,13 +56,7 @@ export function CheckoutScreen() {
             errorText={fieldErrors.district}
           />
         )}
-        <AppTextField
-          label="Rue / N° maison / repère"
-          value={form.street}
-          onChangeText={(value) => change({ field: 'street', value })}
-          left={fieldIcon('signpost')}
-          testID="checkout-street"
-        />
+        {textField('street', 'Rue / N° maison / repère', 'signpost')}
         <Text style={styles.heading}>Paiement</Text>
         {/* Locked while the order is being created: the order is sent with this choice. */}
         <_PaymentRadios value={form.paymentMethod} locked={submitting} onChange={(value) => change({ field: 'paymentMethod', value })} />
