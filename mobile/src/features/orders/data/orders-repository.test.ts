@@ -1,5 +1,7 @@
 import { OrderTracking, ShopOrderSummary } from './orders-repository';
 
+const NOW = new Date('2026-12-20T10:00:00.000Z');
+
 const summary = (over: Record<string, unknown> = {}) => ({
   id: 'o1',
   order_number: 'TBK-1',
@@ -64,11 +66,17 @@ describe('OrderTracking.fromMap', () => {
       { events: [{ event: 'x', created_at: 'nope' }] },
       (t: OrderTracking) => {
         expect(t.events[0].label).toBeUndefined();
-        expect(Math.abs(t.events[0].createdAt.getTime() - Date.now())).toBeLessThan(5000);
+        expect(t.events[0].createdAt).toEqual(NOW);
       },
     ],
   ])('%s', (_, over, check) => {
-    check(OrderTracking.fromMap(tracking(over)));
+    // Jest's clock, stopped: a date read "now" is this one.
+    jest.useFakeTimers({ now: NOW });
+    try {
+      check(OrderTracking.fromMap(tracking(over)));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([

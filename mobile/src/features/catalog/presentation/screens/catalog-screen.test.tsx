@@ -15,7 +15,9 @@ const cardTitles = () => screen.getAllByTestId('product-card').map((c) => c.prop
 const openShop = async () => {
   const fetchProducts = jest.spyOn(catalogRepositoryProvider, 'fetchProducts');
   await renderApp('/home', AWA);
+  // The chips and the cards come from two reads that finish in either order.
   await screen.findAllByTestId('product-card');
+  await screen.findByRole('button', { name: 'Tout' });
   return fetchProducts;
 };
 
