@@ -2,6 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { AsyncView } from '@/core/state/async-view';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppTextField, FilledButton, fieldIcon } from '@/core/ui/themed';
@@ -44,18 +45,20 @@ export function CheckoutScreen() {
         {textField('name', 'Nom complet', 'person-outline')}
         {textField('phone', 'Téléphone', 'phone', 'phone-pad')}
         {textField('city', 'Ville', 'location-city')}
-        {districts.status === 'pending' ? (
-          <ActivityIndicator size="small" style={styles.centre} />
-        ) : districts.status === 'error' ? (
-          <Text style={styles.red}>Zones de livraison indisponibles. Réessayez plus tard.</Text>
-        ) : (
-          <DistrictPicker
-            options={districts.data}
-            value={form.district}
-            onChange={(value) => change({ field: 'district', value })}
-            errorText={fieldErrors.district}
-          />
-        )}
+        <AsyncView
+          query={districts}
+          loading={() => <ActivityIndicator size="small" style={styles.centre} />}
+          error={() => <Text style={styles.red}>Zones de livraison indisponibles. Réessayez plus tard.</Text>}
+        >
+          {(options) => (
+            <DistrictPicker
+              options={options}
+              value={form.district}
+              onChange={(value) => change({ field: 'district', value })}
+              errorText={fieldErrors.district}
+            />
+          )}
+        </AsyncView>
         {textField('street', 'Rue / N° maison / repère', 'signpost')}
         <Text style={styles.heading}>Paiement</Text>
         {/* Locked while the order is being created: the order is sent with this choice. */}
