@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { StandIn } from '../src/local/server.ts';
 import { AWA, PASSWORD, address, freshStandIn, ownDatabase, productByTitle, signedIn, targets } from './helpers.ts';
 import { freePort } from './postgres-server.ts';
+import { callerClient } from '../supabase/functions/_shared/http.ts';
 
 /** A raw GET, so the reply's bytes and headers are seen as sent (fetch would decode them). */
 function rawGet(url: string, headers: Record<string, string>) {
@@ -85,6 +86,20 @@ for (const target of targets) {
     });
   });
 }
+
+test('the server functions keep one database client per caller token, the oldest dropped beyond 256', () => {
+  const env = {
+    supabaseUrl: 'http://127.0.0.1:9',
+    anonKey: 'anon',
+    fetch: (() => Promise.reject(new Error('no network'))) as typeof fetch,
+  };
+  const first = callerClient(env, 'token-0');
+  assert.equal(callerClient(env, 'token-0'), first);
+  assert.notEqual(callerClient(env, 'token-1'), first);
+  for (let i = 1; i <= 256; i++) callerClient(env, `token-${i}`);
+  assert.notEqual(callerClient(env, 'token-0'), first, 'the least recently used client was dropped');
+  assert.notEqual(callerClient({ ...env, fetch: env.fetch.bind(null) }, 'token-1'), callerClient(env, 'token-1'), 'one cache per fetch');
+});
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 describe('several server processes on PostgreSQL', { skip: databaseUrl ? false : 'TEST_DATABASE_URL is not set' }, () => {

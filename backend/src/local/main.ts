@@ -37,6 +37,11 @@ async function runPrimary(config: StandInConfig) {
   });
   cluster.on('exit', (worker, code) => {
     if (stopping) return;
+    if (listening < config.workers) {
+      // A worker that cannot start (the port taken, the database refused) would fail again.
+      console.error(`worker ${worker.process.pid} failed to start (${code})`);
+      process.exit(1);
+    }
     console.error(`worker ${worker.process.pid} stopped (${code}); starting another`);
     fork();
   });
