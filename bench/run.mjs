@@ -399,15 +399,15 @@ async function main() {
         '',
       );
     } else rows.push(startupOnly ? 'Skipped (--startup-only).' : 'Skipped: no PostgreSQL server binaries.', '');
-    rows.push('## Mixed burst: 3 × 500 requests at once (reads, sign-ins, orders, ticket lists)', '');
+    const burstSize = smoke ? { rounds: 1, size: 100 } : { rounds: 3, size: 500 };
+    rows.push(`## Mixed burst: ${burstSize.rounds} × ${burstSize.size} requests at once (reads, sign-ins, orders, ticket lists)`, '');
     const burstRows = [];
     const pglite = databaseUrl && !startupOnly ? await startLocalBackend() : null;
     try {
       const targets = startupOnly ? [] : [[databaseUrl ? 'PostgreSQL 15' : 'PGlite', backend], ...(pglite ? [['PGlite', pglite]] : [])];
       for (const [name, target] of targets) {
         log(`burst on ${name}`);
-        const size = smoke ? { rounds: 1, size: 100 } : {};
-        const b = await burst({ url: target.url, anonKey: target.anonKey, emails: [DEMO.awa, DEMO.fatim], password: PASSWORD, ...size });
+        const b = await burst({ url: target.url, anonKey: target.anonKey, emails: [DEMO.awa, DEMO.fatim], password: PASSWORD, ...burstSize });
         burstRows.push([name, `${b.answered} / ${b.requests}`, String(b.errors), ms(b.p50), ms(b.p95)]);
       }
     } finally {
