@@ -23,7 +23,7 @@ for (const target of targets) {
         console.log(
           `burst on ${target.name}: ${JSON.stringify(result.statuses)}, p50 ${Math.round(result.p50)} ms, p95 ${Math.round(result.p95)} ms`,
         );
-        assert.equal(result.answered, 1500);
+        assert.equal(result.answered, 1500, JSON.stringify(result.failures));
         assert.equal(result.errors, 0, JSON.stringify(result.statuses));
       },
     );

@@ -3,6 +3,8 @@ export interface BurstResult {
   answered: number;
   errors: number;
   statuses: Record<string, number>;
+  /** Why requests got no answer, by error code. */
+  failures: Record<string, number>;
   p50: number;
   p95: number;
 }

@@ -76,6 +76,7 @@ export async function burst({ url, anonKey, emails, password, rounds = 3, size =
 
   const latencies = [];
   const statuses = {};
+  const failures = {};
   let answered = 0;
   let errors = 0;
   for (let round = 0; round < rounds; round++) {
@@ -92,8 +93,10 @@ export async function burst({ url, anonKey, emails, password, rounds = 3, size =
           await r.arrayBuffer();
           status = r.status;
           answered += 1;
-        } catch {
+        } catch (error) {
           status = 0;
+          const why = String(error?.cause?.code ?? error?.cause?.message ?? error?.message ?? error);
+          failures[why] = (failures[why] ?? 0) + 1;
         }
         if (status === 0 || status >= 500) errors += 1;
         statuses[status] = (statuses[status] ?? 0) + 1;
@@ -101,5 +104,5 @@ export async function burst({ url, anonKey, emails, password, rounds = 3, size =
       }),
     );
   }
-  return { requests: rounds * size, answered, errors, statuses, p50: percentile(latencies, 50), p95: percentile(latencies, 95) };
+  return { requests: rounds * size, answered, errors, statuses, failures, p50: percentile(latencies, 50), p95: percentile(latencies, 95) };
 }

@@ -345,6 +345,10 @@ export async function startStandIn(
       res.end(out.body);
     });
   });
+  // Clients drop idle connections first (undici after 4 s, phones after their own idle time): a
+  // server that closed a kept-alive connection first could meet a request already on its way.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   // A malformed request line or header is the client's mistake: answer 400 and keep serving.
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -26,7 +26,7 @@ const RIGHT = `update auth.sign_in_failures f
   set pending = greatest(pending - 1, 0), failures = case when f.key = $1 then 0 else failures end ${locked}`;
 
 /** How long a sign-in waits for a turn before it is refused as too many at once. */
-const MAX_WAIT_MS = 10_000;
+const MAX_WAIT_MS = 30_000;
 
 /** `unchecked`: the password could not be checked (the database failed meanwhile). */
 export type Turn =
@@ -71,7 +71,7 @@ export class SignInLimiter {
         return { granted: false, retryAfter: Math.max(1, Math.ceil(Number(basis.window_start) + this.limits.windowSeconds - now)) };
       }
       // Checks in flight fill the room left: wait for one of them to finish.
-      await new Promise((resolve) => setTimeout(resolve, Math.min(200, 10 * 2 ** Math.min(attempt, 4)) * (0.5 + Math.random())));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(500, 10 * 2 ** Math.min(attempt, 6)) * (0.5 + Math.random())));
     }
   }
 }
