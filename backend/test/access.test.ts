@@ -28,6 +28,10 @@ onEveryDatabase('access', (standIn) => {
       await awa.from('tbks_orders').insert({ order_number: 'X', user_id: AWA_ID }),
       await awa.rpc('tbks_settle_mobile_payment', { p_attempt_id: AWA_ID, p_succeeded: true }),
       await awa.rpc('xpr_staff_advance_delivery', { p_order_number: 'TBK-DEMO-00002', p_status: 'delivered' }),
+      await awa.rpc('tbks_staff_top_up', { p_user_id: AWA_ID, p_amount: 1000000 }),
+      await awa.rpc('tbks_wallet_credit', { p_user: AWA_ID, p_amount: 1000000, p_reason: 'top_up', p_order_id: null, p_attempt_id: null }),
+      await awa.rpc('tbks_expire_unpaid_orders', {}),
+      await awa.rpc('tbks_staff_cancel_order', { p_order_number: 'TBK-DEMO-00002' }),
     ];
     for (const reply of denied) assert.ok(reply.error, `expected a refusal, got status ${reply.status}`);
     // A touch of another customer's ticket changes nothing.

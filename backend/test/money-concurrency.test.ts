@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { sandboxAggregator } from '../supabase/functions/_shared/payments.ts';
 import type { StandIn } from '../src/local/server.ts';
-import { freshStandIn } from './helpers.ts';
+import { freshStandIn, serviceClient } from './helpers.ts';
 import { assertConserved, attemptsOf, callback, createOrder, freshCustomer, freshProduct, initiateWith } from './money-fixtures.ts';
 
 // PGlite serves one connection at a time, so only a real server can show a race.
@@ -60,6 +60,45 @@ describe('money under concurrency on PostgreSQL', { skip: databaseUrl ? false : 
     });
   }
 
+  test('the expiry takes the stock of all its orders in product order, so it never deadlocks with an order or a cancellation', async () => {
+    const customer = await freshCustomer(standIn, 0);
+    const [low, high] = (await Promise.all([freshProduct(standIn, 4000, 5), freshProduct(standIn, 4000, 5)])).sort();
+    // The order of the higher product is the older one: the expiry comes to it first.
+    const older = await createOrder(customer, high, 1, 'touchpay_om');
+    const newer = await createOrder(customer, low, 1, 'tilbok_cash');
+    await initiateWith(standIn, customer, sandboxAggregator, older.order_number, 'OM_BF');
+    await standIn.db.query(
+      `update public.tbks_orders set created_at = now() - case when id = $1 then interval '4 hours' else interval '3 hours' end
+       where id in ($1, $2)`,
+      [older.id, newer.id],
+    );
+    await standIn.db.query(`update public.tbks_payment_attempts set created_at = now() - interval '4 hours' where order_id = $1`, [
+      older.id,
+    ]);
+    let expiry: Promise<{ data: { cancelled: string[] } | null; error: unknown }> | undefined;
+    await standIn.db.transaction(async (tx) => {
+      // What order creation and a cancellation do with these two products: the lower id first...
+      await tx.query('select 1 from public.tbks_products where id = $1 for update', [low]);
+      const { rows } = await tx.query<{ pid: number }>('select pg_backend_pid() as pid');
+      // (a query builder runs when it is awaited: `then` sends it now)
+      expiry = serviceClient(standIn)
+        .rpc('tbks_expire_unpaid_orders', {})
+        .then((reply) => reply);
+      await untilSomeoneWaitsFor(standIn, rows[0].pid);
+      // ...then the higher one, while the expiry waits for the lower one.
+      await tx.query('select 1 from public.tbks_products where id = $1 for update', [high]);
+    });
+    const { data, error } = await expiry!;
+    assert.equal(error, null);
+    assert.ok(data!.cancelled.includes(older.order_number) && data!.cancelled.includes(newer.order_number), JSON.stringify(data));
+    assert.deepEqual(
+      (await attemptsOf(standIn, older.id)).map((a) => a.status),
+      ['cancelled'],
+    );
+    await assertConserved(standIn, customer.id, low, 5);
+    await assertConserved(standIn, customer.id, high, 5);
+  });
+
   test('the same Idempotency-Key sent 10 times at once creates one order', async () => {
     const customer = await freshCustomer(standIn, 0);
     const productId = await freshProduct(standIn, 4000, 50);
@@ -75,3 +114,15 @@ describe('money under concurrency on PostgreSQL', { skip: databaseUrl ? false : 
     assert.equal(stock.rows[0].stock, 47);
   });
 });
+
+/** Returns once another session of the database waits for a lock that the session `pid` holds. */
+async function untilSomeoneWaitsFor(standIn: StandIn, pid: number) {
+  for (let i = 0; i < 20_000; i++) {
+    const { rows } = await standIn.db.query<{ waiting: boolean }>(
+      'select exists (select 1 from pg_stat_activity a where $1 = any (pg_blocking_pids(a.pid))) as waiting',
+      [pid],
+    );
+    if (rows[0].waiting) return;
+  }
+  throw new Error(`nobody waited for session ${pid}`);
+}

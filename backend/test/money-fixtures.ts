@@ -26,8 +26,8 @@ export async function freshCustomer(standIn: StandIn, balance: number): Promise<
   if (error) throw error;
   const id = data.user.id;
   if (balance > 0) {
-    await standIn.db.query('insert into public.tbks_wallets (user_id, balance) values ($1, $2)', [id, balance]);
-    await standIn.db.query(`insert into public.tbks_wallet_ledger (user_id, amount, reason) values ($1, $2, 'top_up')`, [id, balance]);
+    const { data: topUp, error: refused } = await serviceClient(standIn).rpc('tbks_staff_top_up', { p_user_id: id, p_amount: balance });
+    if (refused || topUp?.success !== true) throw new Error(`top-up: ${JSON.stringify(refused ?? topUp)}`);
   }
   return { id, email, client: await signedIn(standIn, email) };
 }

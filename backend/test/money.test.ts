@@ -343,6 +343,24 @@ onEveryDatabase('money', (current) => {
     await assertConserved(standIn, customer.id, productId, START_STOCK);
   });
 
+  test('a top-up puts money on the wallet with its ledger line; a top-up of nothing or less is refused', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 3000);
+    const staff = serviceClient(standIn);
+    for (const amount of [0, -5000]) {
+      const { data } = await staff.rpc('tbks_staff_top_up', { p_user_id: customer.id, p_amount: amount });
+      assert.deepEqual(data, { success: false, message: 'Montant de recharge invalide.' });
+    }
+    const { data } = await staff.rpc('tbks_staff_top_up', { p_user_id: customer.id, p_amount: 2000 });
+    assert.equal(data.message, 'Nouveau solde TilbokCash : 5 000 FCFA.');
+    const ledger = await customer.client.from('tbks_wallet_ledger').select('amount, reason').order('id');
+    assert.deepEqual(ledger.data, [
+      { amount: 3000, reason: 'top_up' },
+      { amount: 2000, reason: 'top_up' },
+    ]);
+    assert.equal((await customer.client.from('tbks_wallets').select('balance').single()).data!.balance, 5000);
+  });
+
   test('order numbers keep growing past 99 999 instead of repeating', async () => {
     const standIn = current();
     const customer = await freshCustomer(standIn, 0);

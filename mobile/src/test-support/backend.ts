@@ -74,10 +74,13 @@ export async function freshCustomer({ fullName = 'Cliente Test', phone = '70 00 
   })) as { id: string };
   await asBackOffice(`/rest/v1/tbks_profiles?id=eq.${user.id}`, 'PATCH', { phone });
   if (balance > 0) {
-    const wallet = `/rest/v1/tbks_wallets?user_id=eq.${user.id}`;
-    const existing = (await asBackOffice(`${wallet}&select=user_id`, 'GET')) as unknown[];
-    if (existing.length > 0) await asBackOffice(wallet, 'PATCH', { balance });
-    else await asBackOffice('/rest/v1/tbks_wallets', 'POST', { user_id: user.id, balance });
+    // A top-up with its ledger line, as the back office credits a wallet: the balance stays
+    // the sum of the ledger.
+    const topUp = (await asBackOffice('/rest/v1/rpc/tbks_staff_top_up', 'POST', { p_user_id: user.id, p_amount: balance })) as {
+      success: boolean;
+      message?: string;
+    };
+    if (topUp.success !== true) throw new Error(`top-up of ${email}: ${topUp.message}`);
   }
   return email;
 }
