@@ -80,10 +80,8 @@ describe('money under concurrency on PostgreSQL', { skip: databaseUrl ? false : 
       // What order creation and a cancellation do with these two products: the lower id first...
       await tx.query('select 1 from public.tbks_products where id = $1 for update', [low]);
       const { rows } = await tx.query<{ pid: number }>('select pg_backend_pid() as pid');
-      // (a query builder runs when it is awaited: `then` sends it now)
-      expiry = serviceClient(standIn)
-        .rpc('tbks_expire_unpaid_orders', {})
-        .then((reply) => reply);
+      // (a query builder is sent when it is awaited: Promise.resolve sends it now)
+      expiry = Promise.resolve(serviceClient(standIn).rpc('tbks_expire_unpaid_orders', {}));
       await untilSomeoneWaitsFor(standIn, rows[0].pid);
       // ...then the higher one, while the expiry waits for the lower one.
       await tx.query('select 1 from public.tbks_products where id = $1 for update', [high]);
