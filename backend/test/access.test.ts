@@ -32,6 +32,9 @@ onEveryDatabase('access', (standIn) => {
       await awa.rpc('tbks_wallet_credit', { p_user: AWA_ID, p_amount: 1000000, p_reason: 'top_up', p_order_id: null, p_attempt_id: null }),
       await awa.rpc('tbks_expire_unpaid_orders', {}),
       await awa.rpc('tbks_staff_cancel_order', { p_order_number: 'TBK-DEMO-00002' }),
+      await awa.rpc('tbks_staff_order_payments', { p_order_number: 'TBK-DEMO-00003' }),
+      await awa.rpc('tbks_staff_pending_attempt', { p_order_number: 'TBK-DEMO-00003' }),
+      await awa.rpc('tbks_add_event', { p_order_id: FATIM_ORDER, p_event: 'payment_received', p_label: 'Payé' }),
     ];
     for (const reply of denied) assert.ok(reply.error, `expected a refusal, got status ${reply.status}`);
     // A touch of another customer's ticket changes nothing.
@@ -43,6 +46,7 @@ onEveryDatabase('access', (standIn) => {
     assert.deepEqual((await anon.from('tbks_orders').select('id')).data ?? [], []);
     assert.ok((await anon.from('tbks_profiles').select('id')).error);
     assert.ok((await anon.rpc('tbks_get_order_tracking', { p_order_id: FATIM_ORDER })).error);
+    assert.ok((await anon.rpc('tbks_pay_with_wallet', { p_reference: 'TBK-DEMO-00003' })).error);
     const fn = await anon.functions.invoke('create-order', { body: { items: [] } });
     assert.ok(fn.error);
   });
