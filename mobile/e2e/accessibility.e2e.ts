@@ -2,7 +2,7 @@
 // name, no pressable control smaller than 48 × 48.
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { FATIM, PASSWORD, accessibilityProblems, addToCart, expect, fillForm, launch, open, phone } from './harness';
+import { FATIM, PASSWORD, accessibilityProblems, accessibleStates, addToCart, expect, fillForm, launch, open, phone } from './harness';
 
 describe('accessibility of every screen', () => {
   let browser: Browser;
@@ -28,7 +28,15 @@ describe('accessibility of every screen', () => {
     await page.getByTestId('login-submit').click();
     await expect(page.getByTestId('product-card')).toBeVisible();
     await check('shop tab');
-    await page.getByRole('button', { name: 'Boissons' }).click();
+    // A screen reader says which tab and which category are selected.
+    const states = async (role: string, names: string[]) =>
+      (await accessibleStates(page, role)).filter((s) => names.some((n) => s.startsWith(`${n}:`)));
+    const same = (what: string, actual: string[], expected: string[]) => {
+      if (JSON.stringify(actual) !== JSON.stringify(expected)) found.push(`${what}: ${JSON.stringify(actual)}`);
+    };
+    same('tabs', await states('tab', ['Boutique', 'Panier']), ['Boutique: selected', 'Panier: -']);
+    same('category chips', await states('tab', ['Tout', 'Boissons']), ['Tout: selected', 'Boissons: -']);
+    await page.getByRole('tab', { name: 'Boissons' }).click();
     await page.getByRole('button', { name: 'Jus de bissap 1 L' }).click();
     await expect(page.getByTestId('sheet-add')).toBeVisible();
     await check('product sheet');
@@ -40,6 +48,10 @@ describe('accessibility of every screen', () => {
     await page.getByText('Commander', { exact: true }).click();
     await expect(page.getByTestId('checkout-district')).toBeVisible();
     await check('checkout');
+    same('payment radios', await states('radio', ['Espèces à la livraison', 'TilbokCash']), [
+      'Espèces à la livraison: checked',
+      'TilbokCash: -',
+    ]);
     await page.getByTestId('checkout-district').click();
     await expect(page.getByText('Gounghin — 1 000 FCFA (2–4 h)')).toBeVisible();
     await check('district list');

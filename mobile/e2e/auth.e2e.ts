@@ -27,7 +27,7 @@ describe('signing in and out', () => {
   });
 
   for (const [email, password, text] of [
-    [AWA, 'mauvais-mot', 'Invalid login credentials'],
+    [AWA, 'mauvais-mot', 'E-mail ou mot de passe incorrect.'],
     [DEMO.issa, PASSWORD, 'Ce compte client est désactivé.'],
     [DEMO.agent, PASSWORD, "Ce compte n'est pas un compte client boutique."],
     [DEMO.noProfile, PASSWORD, 'Aucun profil boutique trouvé pour ce compte.'],

@@ -19,6 +19,15 @@ const CORS = {
   'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version',
 };
 
+/**
+ * The body of an injected failing status, shaped as the backend's own: a server function's
+ * wrapper answers a crash with its French refusal, the data API with a PostgreSQL error.
+ */
+const injectedFailure = (path) =>
+  path.startsWith('/functions/')
+    ? { success: false, message: 'Service momentanément indisponible. Réessayez.' }
+    : { code: 'XX000', message: 'Injected failure', details: null, hint: null };
+
 export function startFaultProxy(target, port = 0, host = '127.0.0.1') {
   const upstream = new URL(target);
   let rules = [];
@@ -85,7 +94,7 @@ export function startFaultProxy(target, port = 0, host = '127.0.0.1') {
         req.socket.destroy();
         return;
       }
-      const body = rule.action === 'body' ? JSON.stringify(rule.body) : JSON.stringify({ message: 'Injected failure' });
+      const body = JSON.stringify(rule.action === 'body' ? rule.body : injectedFailure(path));
       entry.status = rule.status ?? (rule.action === 'body' ? 200 : 503);
       entry.bytes = Buffer.byteLength(body);
       res.writeHead(entry.status, { ...CORS, 'Content-Type': 'application/json' });

@@ -4,6 +4,10 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { AWA, addToCart, expect, faults, fillForm, launch, open, phone, signInToShop } from './harness';
 
+// The app's French texts for a transport failure and for a failure of the server itself.
+const NETWORK_TEXT = 'Connexion au serveur impossible. Vérifiez votre connexion Internet, puis réessayez.';
+const SERVER_TEXT = 'Le service est momentanément indisponible. Réessayez plus tard.';
+
 const PRODUCTS = '/rest/v1/tbks_products';
 const count = async (method: string, path: string) =>
   (await faults.log()).filter((r) => r.method === method && r.path.startsWith(path)).length;
@@ -56,15 +60,16 @@ describe('faults between the app and the backend', () => {
     await faults.set({ method: 'GET', path: PRODUCTS, action: 'body', body: [row] });
     await reopenShop(page);
     await expect(page.getByText('Produits indisponibles')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Tout' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Tout' })).toBeVisible();
     await faults.clear();
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect(page.getByTestId('product-card')).toBeVisible();
   });
 
   for (const [what, rule, text] of [
-    ['answers 500', { action: 'status', status: 500 }, 'Edge Function returned a non-2xx status code'],
-    ['times out', { action: 'hang' }, 'Failed to send a request to the Edge Function'],
+    // The backend's own French message, sent with the failing status.
+    ['answers 500', { action: 'status', status: 500 }, 'Service momentanément indisponible. Réessayez.'],
+    ['times out', { action: 'hang' }, NETWORK_TEXT],
   ] as const) {
     test(`a create-order that ${what} shows its text, keeps the cart, and is sent once`, async () => {
       const page = await shop();
@@ -91,7 +96,7 @@ describe('faults between the app and the backend', () => {
     await open(page, '/order?id=0d000000-0000-4000-8000-000000000002');
     await expect(page.getByText('Livreur : Adama Zongo')).toBeVisible();
     await faults.set({ method: 'POST', path: '/rest/v1/rpc/tbks_get_order_tracking', action: 'status', status: 500, times: 1 });
-    await expect(page.getByText('Injected failure'), 20_000).toBeVisible();
+    await expect(page.getByText(SERVER_TEXT), 20_000).toBeVisible();
     await expect(page.getByText('Livreur : Adama Zongo')).toBeHidden();
     await expect(page.getByText('Livreur : Adama Zongo'), 20_000).toBeVisible();
   });

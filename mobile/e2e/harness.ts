@@ -21,12 +21,59 @@ export { DEMO };
 
 export const launch = (): Promise<Browser> => launchChromium();
 
+/**
+ * The phone the journeys run on: a common Android phone (412 × 915), or with E2E_VIEWPORT
+ * "360x640" the small low-end one, where every action must still be reachable.
+ */
+export const VIEWPORT = (() => {
+  const [width, height] = (process.env.E2E_VIEWPORT ?? '412x915').split('x').map(Number);
+  return { width, height };
+})();
+
 /** A phone-sized page of its own (its own storage, so its own session). */
 export async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR' });
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   return page;
+}
+
+/**
+ * What the backend client, the database and the browser say in English when something fails.
+ * None of it may reach a customer: every check of the journeys looks at the whole visible text.
+ */
+export const ENGLISH_FAILURES = [
+  'Invalid login credentials',
+  'Failed to fetch',
+  'Network request failed',
+  'Network request timed out',
+  'NetworkError',
+  'Edge Function returned a non-2xx status code',
+  'Failed to send a request to the Edge Function',
+  'Relay Error invoking the Edge Function',
+  'violates check constraint',
+  'violates foreign key constraint',
+  'violates row-level security',
+  'duplicate key value',
+  'new row for relation',
+  'invalid input syntax',
+  'permission denied',
+  'JWT expired',
+  'Auth session missing',
+  'Invalid Refresh Token',
+  'rate limit',
+  'Internal server error',
+  'Injected failure',
+  'TypeError',
+  'Invalid input:',
+  'Request was aborted',
+];
+
+/** Fails when the page shows one of the English failure texts. */
+export async function expectNoEnglishFailure(page: Page) {
+  const text = await page.evaluate(() => document.body.innerText).catch(() => '');
+  const shown = ENGLISH_FAILURES.filter((m) => text.toLowerCase().includes(m.toLowerCase()));
+  if (shown.length > 0) throw new Error(`English failure text on screen (${page.url()}): ${shown.join(', ')}`);
 }
 
 export async function open(page: Page, path: string) {
@@ -114,11 +161,15 @@ function same(actual: unknown, expected: string | RegExp, what: string) {
   if (!ok) throw new Error(`${what}: expected ${String(expected)}, got ${JSON.stringify(actual)}`);
 }
 
-/** The few web-first assertions the journeys need, over playwright-core's own API. */
+/**
+ * The few web-first assertions the journeys need, over playwright-core's own API. Each one,
+ * once it holds, also checks that no English failure text is on screen.
+ */
 export function expect(target: Page | Locator, timeoutMs?: number) {
   const page = target as Page;
   const locator = target as Locator;
-  return {
+  const onPage = 'goto' in target ? page : locator.page();
+  const checks = {
     toHaveURL: (url: RegExp) => eventually(async () => same(page.url(), url, 'URL'), timeoutMs),
     toBeVisible: () => locator.first().waitFor({ state: 'visible', timeout: timeoutMs ?? 15_000 }),
     toBeHidden: () => locator.first().waitFor({ state: 'hidden', timeout: timeoutMs ?? 15_000 }),
@@ -139,12 +190,22 @@ export function expect(target: Page | Locator, timeoutMs?: number) {
         if (disabled) throw new Error('expected an enabled control');
       }, timeoutMs),
   };
+  type Check = (...args: never[]) => Promise<unknown>;
+  return Object.fromEntries(
+    Object.entries(checks).map(([name, check]) => [
+      name,
+      async (...args: never[]) => {
+        await (check as Check)(...args);
+        await expectNoEnglishFailure(onPage);
+      },
+    ]),
+  ) as { [K in keyof typeof checks]: (...args: Parameters<(typeof checks)[K]>) => Promise<void> };
 }
 
 /** From the shop tab: one unit of a product of a category, into the cart. */
 export async function addToCart(page: Page, category: string, title: string) {
   await page.getByTestId('tab-home').click();
-  await page.getByRole('button', { name: category }).click();
+  await page.getByRole('tab', { name: category }).click();
   await page.getByRole('button', { name: title }).click();
   await page.getByTestId('sheet-add').click();
   await expect(page.getByText(`${title} ajouté au panier (1).`)).toBeVisible();
@@ -188,6 +249,28 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
       }
     }
     return [...new Set(problems)];
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * The selected and checked states that Chromium's accessibility tree gives the named controls
+ * of a role, as a screen reader would announce them: "name: selected", "name: checked"…
+ */
+export async function accessibleStates(page: Page, role: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Accessibility.enable');
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes
+      .filter((n) => !n.ignored && n.role?.value === role)
+      .map((n) => {
+        const on = (n.properties ?? [])
+          .filter((p) => (p.name === 'selected' || p.name === 'checked') && (p.value.value === true || p.value.value === 'true'))
+          .map((p) => p.name);
+        return `${String(n.name?.value ?? '')}: ${on.join(' ') || '-'}`;
+      });
   } finally {
     await cdp.detach();
   }

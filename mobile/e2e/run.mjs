@@ -19,8 +19,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exi
 
 // Every server on a free port, started before the build that embeds their address
 // (E2E_BACKEND_PORT names the backend's).
-const backend = await startLocalBackend({ port: process.env.E2E_BACKEND_PORT });
-process.on('exit', backend.stop);
+let backend = await startLocalBackend({ port: process.env.E2E_BACKEND_PORT });
+process.on('exit', () => backend.stop());
 const backendUrl = backend.url;
 // The app talks to the backend through the fault proxy; the staff tool talks to it directly.
 const proxy = await startFaultProxy(backendUrl);
@@ -40,22 +40,43 @@ const files = readdirSync(here)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort()
   .map((f) => join(here, f));
-// Asynchronous on purpose: this process serves the app while the journeys run.
-const status = await new Promise((done) => {
-  const run = spawn('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-    cwd: mobile,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      APP_URL: url,
-      BACKEND_URL: backendUrl,
-      PROXY_URL: proxyUrl,
-      TILBOK_PORT: backend.port,
-      ANON_KEY: backend.anonKey,
-    },
+/** Every journey at one phone size (see the harness's VIEWPORT). */
+function pass(viewport) {
+  console.log(`\n# journeys at ${viewport}`);
+  // Asynchronous on purpose: this process serves the app while the journeys run.
+  return new Promise((done) => {
+    const run = spawn('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+      cwd: mobile,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        APP_URL: url,
+        BACKEND_URL: backendUrl,
+        PROXY_URL: proxyUrl,
+        TILBOK_PORT: backend.port,
+        ANON_KEY: backend.anonKey,
+        E2E_VIEWPORT: viewport,
+      },
+    });
+    run.on('exit', (code) => done(code ?? 1));
   });
-  run.on('exit', (code) => done(code ?? 1));
-});
+}
+
+/** A fresh backend on the same port, with the demo data as at the start (the journeys change it). */
+async function restartBackend() {
+  const gone = new Promise((ok) => (backend.child.exitCode === null ? backend.child.once('exit', ok) : ok()));
+  backend.stop();
+  await gone;
+  backend = await startLocalBackend({ port: backend.port });
+}
+
+// A common Android phone, then the small low-end one on which every action must still be
+// reachable (E2E_SIZES narrows the list).
+let status = 0;
+for (const [i, viewport] of (process.env.E2E_SIZES ?? '412x915,360x640').split(',').entries()) {
+  if (i > 0) await restartBackend();
+  status = (await pass(viewport)) || status;
+}
 server.close();
 proxy.close();
 process.exit(status);

@@ -19,7 +19,7 @@ describe('the shop tab, the product sheet and the cart', () => {
     await expect(page.getByTestId('product-placeholder')).toBeHidden();
     await screenshot(page, 'shop-tab');
 
-    await page.getByRole('button', { name: 'Artisanat' }).click();
+    await page.getByRole('tab', { name: 'Artisanat' }).click();
     await expect(page.getByRole('button', { name: 'Statuette en bronze de Ouagadougou' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Savon au karité' })).toBeHidden();
     await page.getByRole('button', { name: 'Djembé sculpté en bois de caïlcédrat' }).click();
@@ -28,13 +28,13 @@ describe('the shop tab, the product sheet and the cart', () => {
     await expect(page.getByTestId('sheet-add')).toHaveText(/Stock épuisé/);
     await page.getByRole('button', { name: 'Fermer' }).click({ position: { x: 200, y: 100 } });
 
-    await page.getByRole('button', { name: 'Tout' }).click();
-    await page.getByRole('button', { name: 'Épicerie' }).click();
+    await page.getByRole('tab', { name: 'Tout' }).click();
+    await page.getByRole('tab', { name: 'Épicerie' }).click();
     await page.getByRole('button', { name: 'Poudre de néré 250 g' }).click();
     await page.getByRole('button', { name: 'Fermer' }).click({ position: { x: 200, y: 100 } });
     await expect(page.getByTestId('product-placeholder')).toBeVisible();
 
-    await page.getByRole('button', { name: 'Artisanat' }).click();
+    await page.getByRole('tab', { name: 'Artisanat' }).click();
     await page.getByRole('button', { name: 'Masque bwa en bois peint' }).click();
     await expect(page.getByText('En stock : 2 disponibles')).toBeVisible();
     await page.getByLabel('Augmenter la quantité').click();

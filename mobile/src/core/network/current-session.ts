@@ -1,9 +1,15 @@
-import type { Session } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import { SupabaseBootstrap } from './supabase-bootstrap';
 
-/** The backend client's current session, read from the device without a network round trip. */
+/**
+ * The backend client's current session, null when there is none. An expired access token is
+ * refreshed first; a refresh that fails on the network leaves the session in place (the client
+ * keeps it and tries again), so that failure is thrown rather than taken for "no session". A
+ * refresh the server refuses ends the session, and then this is null.
+ */
 export async function currentSession(): Promise<Session | null> {
-  const { data } = await SupabaseBootstrap.client.auth.getSession();
+  const { data, error } = await SupabaseBootstrap.client.auth.getSession();
+  if (error && isAuthRetryableFetchError(error)) throw error;
   return data.session ?? null;
 }
 

@@ -1,6 +1,6 @@
 import { Slot, Stack, usePathname, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { selectSignedIn, useSessionStore } from '../state/session-store';
 import { Icon, type IconName } from '../ui/icon';
 import { Palette } from '../theme/palette';
@@ -30,8 +30,9 @@ export function _locationToIndex(location: string): number {
 }
 
 /**
- * The app's navigator. The redirect rule is a pair of guards on the session store, which every
- * authentication event updates, so it runs again on each of them. Tab pages appear without a
+ * The app's navigator. The redirect rule is a guard on the session store, which every
+ * authentication event updates, so it runs again on each of them; the login and not-found
+ * screens apply the rest of it themselves. Tab pages appear without a
  * transition; the full-screen pages use the platform's standard one.
  */
 export function AppRouter() {
@@ -47,9 +48,9 @@ export function AppRouter() {
         <Stack.Screen name="support" />
         <Stack.Screen name="support-ticket" />
       </Stack.Protected>
-      <Stack.Protected guard={!signedIn}>
-        <Stack.Screen name="login" />
-      </Stack.Protected>
+      {/* Not guarded: a signed-in customer's move to "/login" must reach it to be sent on to
+          "/home" (a guarded screen drops the move); the login screen redirects itself. */}
+      <Stack.Screen name="login" />
       <Stack.Screen name="+not-found" />
     </Stack>
   );
@@ -75,6 +76,11 @@ export const _TabShell = function TabShell() {
         getLabelText={({ route }) => route.title}
         getAccessibilityLabel={({ route }) => route.title}
         getTestID={({ route }) => `tab-${route.key.slice(1)}`}
+        // The bar says which tab is selected in the phone's terms only; the web needs it as an
+        // attribute too.
+        renderTouchable={({ key, ...props }) => (
+          <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
+        )}
         activeIndicatorStyle={{ backgroundColor: Palette.brand }}
         style={styles.bar}
       />

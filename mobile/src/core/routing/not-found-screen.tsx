@@ -1,12 +1,15 @@
-import { useRouter } from 'expo-router';
+import { Redirect, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { selectSignedIn, useSessionStore } from '../state/session-store';
 import { Palette } from '../theme/palette';
 import { FilledButton } from '../ui/themed';
 
-/** Any location the app does not know. */
+/** Any location the app does not know; without a session, like every location, the login screen. */
 export function NotFoundScreen() {
   const router = useRouter();
+  const signedIn = useSessionStore(selectSignedIn);
+  if (!signedIn) return <Redirect href="/login" />;
   return (
     <View style={styles.root}>
       <Text variant="titleLarge" style={styles.title}>

@@ -19,10 +19,3 @@ export function AsyncView<T>(props: {
   if (query.status === 'error' || query.isRefetchError) return <>{props.error(query.error as Error)}</>;
   return <>{props.children(query.data)}</>;
 }
-
-/** The text form of a failure, as screens show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
-  return String(error);
-}

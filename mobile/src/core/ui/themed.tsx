@@ -1,7 +1,7 @@
 // Thin wrappers that carry the theme's component settings, so no screen repeats them.
 import type { ComponentProps, ReactNode } from 'react';
 import { TextInput as NativeTextInput, StyleSheet, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import type { AppThemeShape } from '../theme/app-theme';
 import { Palette } from '../theme/palette';
 
@@ -37,9 +37,16 @@ export function AppIconButton({ style, ...rest }: ComponentProps<typeof IconButt
   return <IconButton {...rest} style={[touchTargetStyle, style]} />;
 }
 
-/** Top-bar action with a 48 × 48 touch target. */
-export function AppBarAction({ style, ...rest }: ComponentProps<typeof Appbar.Action>) {
-  return <Appbar.Action {...rest} style={[touchTargetStyle, style]} />;
+/**
+ * Top-bar action with a 48 × 48 touch target; its tooltip (on a long press, or on hover with a
+ * pointer) is also its accessible name.
+ */
+export function AppBarAction({ style, tooltip, ...rest }: Omit<ComponentProps<typeof Appbar.Action>, 'accessibilityLabel'> & { tooltip: string }) {
+  return (
+    <Tooltip title={tooltip}>
+      <Appbar.Action accessibilityLabel={tooltip} {...rest} style={[touchTargetStyle, style]} />
+    </Tooltip>
+  );
 }
 
 /**

@@ -12,13 +12,22 @@ export function LoadingView() {
   );
 }
 
-/** A red message, and a retry button when the screen offers one. */
-export function ErrorView(props: { text: string; onRetry?: () => void }) {
+/**
+ * A red message, what went wrong below it when the screen says so (the failure's French text:
+ * no network, say, is worth knowing before pressing "Réessayer"), and a retry button when the
+ * screen offers one.
+ */
+export function ErrorView(props: { text: string; detail?: string; onRetry?: () => void }) {
   return (
     <View style={styles.centre}>
       <Text style={styles.error} accessibilityRole="alert">
         {props.text}
       </Text>
+      {props.detail ? (
+        <Text style={styles.detail} testID="error-detail">
+          {props.detail}
+        </Text>
+      ) : null}
       {props.onRetry ? (
         <View style={styles.retry}>
           <OutlinedButton label="Réessayer" onPress={props.onRetry} />
@@ -39,5 +48,6 @@ export function CentredText(props: { text: string; color?: string }) {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { color: Palette.red, textAlign: 'center' },
+  detail: { color: Palette.grey, textAlign: 'center', marginTop: 8 },
   retry: { marginTop: 16, minWidth: 200 },
 });

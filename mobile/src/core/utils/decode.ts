@@ -8,6 +8,11 @@ export class AppException extends Error {
   }
 }
 
+/** A reply of the wrong shape; its message says, in French, what was wrong. */
+export class ReplyTypeError extends TypeError {
+  override name = 'TypeError';
+}
+
 /** An amount that may be absent (0) or decimal (truncated toward zero). */
 export const lenientInt = z
   .number()
@@ -32,13 +37,31 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
+const EXPECTED: Readonly<Record<string, string>> = {
+  string: 'texte attendu',
+  number: 'nombre attendu',
+  boolean: 'booléen attendu',
+  object: 'objet attendu',
+  record: 'objet attendu',
+  array: 'liste attendue',
+  nonoptional: 'valeur requise',
+};
+
+/** What was wrong, in French (the schema library's own messages are English). */
+function issueText(issue: z.core.$ZodIssue | undefined): string {
+  if (!issue) return 'format inattendu';
+  if (issue.code === 'custom') return issue.message;
+  if (issue.code === 'invalid_type') return EXPECTED[issue.expected] ?? 'format inattendu';
+  return 'format inattendu';
+}
+
 /** Decodes a value with a schema; a mismatch fails with a TypeError naming what was wrong. */
 export function decode<S extends z.ZodType>(schema: S, value: unknown, what: string): z.output<S> {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const where = issue?.path.length ? ` (${issue.path.join('.')})` : '';
-  throw new TypeError(`Réponse invalide pour ${what}${where} : ${issue?.message ?? 'format inattendu'}`);
+  throw new ReplyTypeError(`Réponse invalide pour ${what}${where} : ${issueText(issue)}`);
 }
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -5,7 +5,7 @@ import { currentUser, requireSession } from '@/core/network/current-session';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { onAppReset, resettable } from '@/core/state/app-state';
 import { utcNowIso } from '@/core/network/timestamps';
-import { AppException, decode } from '@/core/utils/decode';
+import { AppException, ReplyTypeError, decode } from '@/core/utils/decode';
 
 export interface ClientProfile {
   readonly fullName: string;
@@ -49,22 +49,34 @@ export class ShopAuthRepository {
       .select('id,full_name,email,phone,is_active,role')
       .eq('id', user.id)
       .maybeSingle();
-    if (readError) throw readError;
+    // Without the shop's checks the account may not stay in: a failed read signs out too.
+    if (readError) await this.refuse(readError);
     if (!row) {
-      await this.signOut();
-      throw new AuthException('Aucun profil boutique trouvé pour ce compte.');
+      await this.refuse(new AuthException('Aucun profil boutique trouvé pour ce compte.'));
     }
     const role = (row as Record<string, unknown>).role;
-    if (role != null && typeof role !== 'string') throw new TypeError('Réponse invalide pour le profil (role) : texte attendu');
+    if (role != null && typeof role !== 'string') throw new ReplyTypeError('Réponse invalide pour le profil (role) : texte attendu');
     if (role !== 'client') {
-      await this.signOut();
-      throw new AuthException("Ce compte n'est pas un compte client boutique.");
+      await this.refuse(new AuthException("Ce compte n'est pas un compte client boutique."));
     }
     if ((row as Record<string, unknown>).is_active !== true) {
-      await this.signOut();
-      throw new AuthException('Ce compte client est désactivé.');
+      await this.refuse(new AuthException('Ce compte client est désactivé.'));
     }
     return ClientProfile.fromMap(row);
+  }
+
+  /**
+   * Ends the session a refused sign-in opened, then fails with the reason. The client drops
+   * the session on the device before it calls the server, so a sign-out that fails on the
+   * network still signs out; its failure must not hide the reason.
+   */
+  private async refuse(reason: unknown): Promise<never> {
+    try {
+      await this.signOut();
+    } catch {
+      // The session on the device is gone in any case.
+    }
+    throw reason;
   }
 
   async loadCurrentProfile(): Promise<ClientProfile | null> {
@@ -148,10 +160,13 @@ onAppReset(() => {
 });
 
 /**
- * The last sign-in failure, kept until the next attempt. The router may already have left the
- * login screen when a shop check fails and signs out again; the login screen shown next then
- * still tells the customer why.
+ * The failure and the e-mail of a sign-in attempt, kept across the redirect of a refused
+ * sign-in only: the router may already have left the login screen when a shop check fails and
+ * signs out again, and the login screen shown next still tells the customer why. A voluntary
+ * sign-out forgets both (a shared phone must not show the previous customer's address or an old
+ * failure); a new attempt clears the failure.
  */
 export const signInFailureStore = createStore<{ text: string | null; email: string }>(() => ({ text: null, email: '' }));
 resettable(signInFailureStore);
 export const useSignInFailure = () => useStore(signInFailureStore, (s) => s.text);
+export const forgetSignInAttempt = () => signInFailureStore.setState({ text: null, email: '' });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Palette } from '@/core/theme/palette';
@@ -35,18 +35,22 @@ const _ProductSheet = function ProductSheet({ product }: { product: ShopProduct 
   };
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.column}>
+    // The product's texts scroll; the quantity and the button stay below them, in sight on any
+    // screen height (a long description on a small phone would push them out of the sheet).
+    <SafeAreaView edges={['bottom']} style={styles.sheet}>
       <View style={styles.handle} />
-      <Text variant="titleLarge" style={styles.title}>
-        {product.title}
-      </Text>
-      <Text style={styles.price}>{formatFcfa(product.price)}</Text>
-      {product.description !== '' ? <Text style={styles.description}>{product.description}</Text> : null}
-      {product.stock < 1 ? (
-        <Text style={[styles.stock, { color: Palette.red }]}>Rupture de stock</Text>
-      ) : (
-        <Text style={[styles.stock, { color: Palette.grey }]}>{`En stock : ${product.stock} disponibles`}</Text>
-      )}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} testID="sheet-content">
+        <Text variant="titleLarge" style={styles.title}>
+          {product.title}
+        </Text>
+        <Text style={styles.price}>{formatFcfa(product.price)}</Text>
+        {product.description !== '' ? <Text style={styles.description}>{product.description}</Text> : null}
+        {product.stock < 1 ? (
+          <Text style={[styles.stock, { color: Palette.red }]}>Rupture de stock</Text>
+        ) : (
+          <Text style={[styles.stock, { color: Palette.grey }]}>{`En stock : ${product.stock} disponibles`}</Text>
+        )}
+      </ScrollView>
       <View style={styles.quantityRow}>
         <Text style={styles.quantityLabel}>Quantité</Text>
         <View style={styles.stepper}>
@@ -79,6 +83,8 @@ const _ProductSheet = function ProductSheet({ product }: { product: ShopProduct 
 };
 
 const styles = StyleSheet.create({
+  sheet: { flexShrink: 1, gap: 12 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   column: { gap: 12 },
   handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: Palette.lightGrey, alignSelf: 'center', marginBottom: 4 },
   title: { fontWeight: '700', color: Palette.navy },

@@ -2,8 +2,9 @@ import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
 import type { OrderLine } from '@/core/domain/order-line';
 import { requireSession } from '@/core/network/current-session';
+import { serverFunctionFailure } from '@/core/network/server-function';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { AppException, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
+import { AppException, ReplyTypeError, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
 import type { PaymentMethod, TouchPayProvider } from '../domain/payment-methods';
 
 export class CheckoutException extends AppException {
@@ -97,7 +98,7 @@ export class CheckoutRepository {
       body,
       headers: { ...headers, Authorization: `Bearer ${token}` },
     });
-    if (error) throw error;
+    if (error) throw await serverFunctionFailure(error);
     return { body: data as unknown, status: response?.status ?? 200 };
   }
 
@@ -112,14 +113,17 @@ export class CheckoutRepository {
     /** Sent as the `Idempotency-Key` header: a retry with the same key gets the same order. */
     idempotencyKey?: string;
   }): Promise<CreatedOrder> {
-    if (args.lines.length === 0) throw new CheckoutException('Votre panier est vide.');
+    // A line of a product that has run out holds nothing to order; the backend would refuse
+    // the whole order for it.
+    const lines = args.lines.filter((l) => l.quantity > 0);
+    if (lines.length === 0) throw new CheckoutException('Votre panier est vide.');
     const session = await requireSession(() => new CheckoutException('Session expirée, reconnectez-vous.'));
     const street = args.street.trim();
     const { body, status } = await this.invoke(
       'create-order',
       session.access_token,
       {
-        items: args.lines.map((l) => ({ product_id: l.product.id, quantity: l.quantity })),
+        items: lines.map((l) => ({ product_id: l.product.id, quantity: l.quantity })),
         delivery_address: {
           full_name: args.fullName.trim(),
           phone: args.phone.trim(),
@@ -143,10 +147,10 @@ export class CheckoutRepository {
   async fetchDistrictOptions(): Promise<readonly DistrictOption[]> {
     const { data, error } = await SupabaseBootstrap.client.rpc('xpr_get_public_zones');
     if (error) throw error;
-    if (!Array.isArray(data)) throw new TypeError('Réponse invalide pour les zones de livraison : liste attendue');
+    if (!Array.isArray(data)) throw new ReplyTypeError('Réponse invalide pour les zones de livraison : liste attendue');
     const options: DistrictOption[] = [];
     for (const element of data) {
-      if (!isRecord(element)) throw new TypeError('Réponse invalide pour une zone de livraison : objet attendu');
+      if (!isRecord(element)) throw new ReplyTypeError('Réponse invalide pour une zone de livraison : objet attendu');
       const zone = DeliveryZone.fromMap(element);
       for (const district of zone.districts) {
         options.push(Object.freeze({ district, fee: zone.baseFee, delayLabel: delayLabel(zone.minDelayH, zone.maxDelayH) }));

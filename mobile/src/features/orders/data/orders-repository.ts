@@ -2,7 +2,7 @@ import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { parseISO } from 'date-fns/parseISO';
 import { z } from 'zod';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { AppException, decode, isoDate, isRecord, lenientInt, textForm } from '@/core/utils/decode';
+import { AppException, ReplyTypeError, decode, isoDate, isRecord, lenientInt, textForm } from '@/core/utils/decode';
 
 export interface ShopOrderSummary {
   readonly id: string;
@@ -49,14 +49,15 @@ const trackingRow = z.object({
   events: z.array(z.unknown()).nullish(),
   order_id: z.string(),
   order_number: z.string(),
-  status: z.unknown(),
+  status: z.unknown().optional(),
   items_total: lenientInt,
   delivery_fee: lenientInt,
   total_amount: lenientInt,
   delivery_address: z.record(z.string(), z.unknown()).nullish(),
   express_delivery_id: z.string().nullish(),
-  delivery_status: z.unknown(),
-  driver_name: z.unknown(),
+  // Absent or null: no delivery yet, no courier yet.
+  delivery_status: z.unknown().optional(),
+  driver_name: z.unknown().optional(),
 });
 
 export const ShopOrderSummary = {
@@ -76,7 +77,7 @@ const optionalText = (v: unknown) => (v === undefined || v === null ? undefined 
 
 export const TrackingEvent = {
   fromMap(element: unknown): TrackingEvent {
-    if (!isRecord(element)) throw new TypeError("Réponse invalide pour le suivi : événement attendu");
+    if (!isRecord(element)) throw new ReplyTypeError("Réponse invalide pour le suivi : événement attendu");
     const when = parseISO(element.created_at == null ? '' : textForm(element.created_at));
     const label = optionalText(element.label);
     return Object.freeze({
@@ -90,7 +91,7 @@ export const TrackingEvent = {
 
 export const OrderTracking = {
   fromMap(row: unknown): OrderTracking {
-    if (!isRecord(row)) throw new TypeError('Réponse invalide pour le suivi : objet attendu');
+    if (!isRecord(row)) throw new ReplyTypeError('Réponse invalide pour le suivi : objet attendu');
     const events = decode(z.array(z.unknown()).nullish(), row.events, 'le suivi (events)') ?? [];
     const history = events.map(TrackingEvent.fromMap);
     const r = decode(trackingRow, row, 'le suivi');
@@ -125,7 +126,7 @@ export class OrdersRepository {
   async fetchTracking(orderId: string): Promise<OrderTracking> {
     const { data, error } = await SupabaseBootstrap.client.rpc('tbks_get_order_tracking', { p_order_id: orderId });
     if (error) throw error;
-    if (!Array.isArray(data)) throw new TypeError('Réponse invalide pour le suivi : liste attendue');
+    if (!Array.isArray(data)) throw new ReplyTypeError('Réponse invalide pour le suivi : liste attendue');
     if (data.length === 0) throw new OrdersException('Commande introuvable.');
     return OrderTracking.fromMap(data[0]);
   }

@@ -1,9 +1,10 @@
 import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
 import { requireSession } from '@/core/network/current-session';
+import { serverFunctionFailure } from '@/core/network/server-function';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { utcNowIso } from '@/core/network/timestamps';
-import { AppException, decode, isoDate, isRecord, textForm } from '@/core/utils/decode';
+import { AppException, ReplyTypeError, decode, isoDate, isRecord, textForm } from '@/core/utils/decode';
 
 export interface SupportTicket {
   readonly id: string;
@@ -22,7 +23,7 @@ export class SupportException extends AppException {
   override name = 'SupportException';
 }
 
-const ticketRow = z.object({ id: z.string(), subject: z.string(), status: z.unknown(), updated_at: isoDate });
+const ticketRow = z.object({ id: z.string(), subject: z.string(), status: z.unknown().optional(), updated_at: isoDate });
 const messageRow = z.object({
   id: z.string(),
   content: z.string(),
@@ -67,15 +68,15 @@ export class ShopSupportRepository {
       body: { subject: subject.trim(), description: description.trim(), category: 'general' },
       headers: { Authorization: `Bearer ${session.access_token}` },
     });
-    if (error) throw error;
+    if (error) throw await serverFunctionFailure(error);
     const status = response?.status ?? 200;
     if (status !== 200) throw new SupportException(`Envoi impossible (code ${status}).`);
     if (isRecord(data) && data.success === true) {
-      if (typeof data.ticket_id !== 'string') throw new TypeError('Réponse invalide pour le ticket : ticket_id attendu');
+      if (typeof data.ticket_id !== 'string') throw new ReplyTypeError('Réponse invalide pour le ticket : ticket_id attendu');
       return data.ticket_id;
     }
     if (isRecord(data) && data.message !== undefined) {
-      if (typeof data.message !== 'string') throw new TypeError('Réponse invalide pour le ticket : message attendu');
+      if (typeof data.message !== 'string') throw new ReplyTypeError('Réponse invalide pour le ticket : message attendu');
       throw new SupportException(data.message);
     }
     throw new SupportException('Envoi impossible.');

@@ -48,18 +48,18 @@ describe('login form', () => {
 });
 
 describe('signing in', () => {
-  test('a wrong password shows the client\'s error, keeps both fields, and the next try clears it', async () => {
+  test('a wrong password says so in French, keeps both fields, and the next try clears it', async () => {
     const app = await renderApp('/login');
     await fill(`  ${AWA}`, 'pas-le-bon');
     await submit();
-    expect(await screen.findByText('Invalid login credentials')).toBeOnTheScreen();
+    expect(await screen.findByText('E-mail ou mot de passe incorrect.')).toBeOnTheScreen();
     expect(screen.getByTestId('login-email')).toHaveDisplayValue(`  ${AWA}`);
     expect(screen.getByTestId('login-password')).toHaveDisplayValue('pas-le-bon');
     await fireEvent.changeText(screen.getByTestId('login-password'), DEMO_PASSWORD);
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
     await submit();
     await waitFor(() => expect(app.pathname()).toBe('/home'));
-    expect(screen.queryByText('Invalid login credentials')).not.toBeOnTheScreen();
+    expect(screen.queryByText('E-mail ou mot de passe incorrect.')).not.toBeOnTheScreen();
   });
 
   test('a deactivated customer lands on the login screen again, with the reason and the e-mail', async () => {

@@ -1,13 +1,19 @@
-import { useRouter } from 'expo-router';
+import { Redirect, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
-import { errorText } from '@/core/state/async-view';
+import { failureText } from '@/core/errors/failure-text';
+import { selectSignedIn, useSessionStore } from '@/core/state/session-store';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppTextField, FilledButton, fieldIcon, touchTargetStyle } from '@/core/ui/themed';
-import { clientProfileNotifier, shopAuthRepositoryProvider, signInFailureStore, useSignInFailure } from '../../data/shop-auth';
+import {
+  clientProfileNotifier,
+  shopAuthRepositoryProvider,
+  signInFailureStore,
+  useSignInFailure,
+} from '../../data/shop-auth';
 
 interface FieldErrors {
   email?: string;
@@ -19,8 +25,16 @@ const validate = (email: string, password: string): FieldErrors => ({
   ...(password === '' ? { password: 'Mot de passe requis' } : {}),
 });
 
-/** The only screen a visitor without a session can reach. */
+/**
+ * "/login": the only screen a visitor without a session can reach. A signed-in customer who
+ * moves here (or signs in here) goes to the shop tab instead.
+ */
 export function ClientLoginScreen() {
+  const signedIn = useSessionStore(selectSignedIn);
+  return signedIn ? <Redirect href="/home" /> : <_LoginForm />;
+}
+
+const _LoginForm = function LoginForm() {
   const router = useRouter();
   const mounted = useMounted();
   // A login screen shown again after a refused sign-in keeps the e-mail that was typed.
@@ -44,7 +58,7 @@ export function ClientLoginScreen() {
       await clientProfileNotifier().reload();
       if (mounted.current) router.replace('/home');
     } catch (failure) {
-      signInFailureStore.setState({ text: errorText(failure) });
+      signInFailureStore.setState({ text: failureText(failure) });
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -107,7 +121,7 @@ export function ClientLoginScreen() {
       </ScrollView>
     </KeyboardAvoidingView>
   );
-}
+};
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.offWhite },

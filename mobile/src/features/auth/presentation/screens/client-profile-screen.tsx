@@ -2,13 +2,19 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
-import { errorText } from '@/core/state/async-view';
+import { failureText } from '@/core/errors/failure-text';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppCard, AppTextField, FilledButton, OutlinedButton, AppIconButton, AppBarAction } from '@/core/ui/themed';
-import { CentredText, LoadingView } from '@/core/ui/views';
-import { clientProfileNotifier, shopAuthRepositoryProvider, useClientProfile, type ClientProfile } from '../../data/shop-auth';
+import { CentredText, ErrorView, LoadingView } from '@/core/ui/views';
+import {
+  clientProfileNotifier,
+  forgetSignInAttempt,
+  shopAuthRepositoryProvider,
+  useClientProfile,
+  type ClientProfile,
+} from '../../data/shop-auth';
 
 /** The profile tab: identity, name and phone editing, support, sign-out. */
 export function ProfileScreen() {
@@ -19,13 +25,18 @@ export function ProfileScreen() {
       <AppBar
         title="Mon profil"
         actions={
-          <AppBarAction icon="support-agent" accessibilityLabel="Support" onPress={() => router.replace('/support')} />
+          <AppBarAction icon="support-agent" tooltip="Support" onPress={() => router.replace('/support')} />
         }
       />
       {profile.status === 'loading' ? (
         <LoadingView />
       ) : profile.status === 'error' ? (
-        <CentredText text={`Profil indisponible : ${errorText(profile.error)}`} />
+        // A profile that could not be read (no network) is not a signed-out customer: the
+        // session stays, and the profile can be read again.
+        <ErrorView
+          text={`Profil indisponible : ${failureText(profile.error)}`}
+          onRetry={() => void clientProfileNotifier().reload()}
+        />
       ) : profile.value === null ? (
         <CentredText text="Non connecté." />
       ) : (
@@ -60,13 +71,14 @@ const _ProfileBody = function ProfileBody({ profile }: { profile: ClientProfile 
         setMessage('Profil mis à jour.');
       }
     } catch (failure) {
-      if (mounted.current) setMessage(errorText(failure));
+      if (mounted.current) setMessage(failureText(failure));
     } finally {
       if (mounted.current) setSaving(false);
     }
   };
 
   const _signOut = async () => {
+    forgetSignInAttempt();
     try {
       await shopAuthRepositoryProvider.signOut();
     } catch {

@@ -10,7 +10,7 @@ afterEach(() => {
   SupabaseBootstrap.resetForTests();
 });
 
-const chip = (name: string) => screen.getByRole('button', { name });
+const chip = (name: string) => screen.getByRole('tab', { name });
 const cardTitles = () => screen.getAllByTestId('product-card').map((c) => c.props.accessibilityLabel as string);
 const openShop = async () => {
   const fetchProducts = jest.spyOn(catalogRepositoryProvider, 'fetchProducts');
@@ -25,7 +25,7 @@ test('at first only "Tout" is selected and the products are read without a categ
   const fetchProducts = await openShop();
   expect(chip('Tout')).toBeSelected();
   for (const name of ['Textiles', 'Épicerie', 'Artisanat', 'Boissons']) expect(chip(name)).not.toBeSelected();
-  expect(screen.queryByRole('button', { name: 'Archives' })).not.toBeOnTheScreen();
+  expect(screen.queryByRole('tab', { name: 'Archives' })).not.toBeOnTheScreen();
   expect(fetchProducts).toHaveBeenCalledWith(null);
 });
 

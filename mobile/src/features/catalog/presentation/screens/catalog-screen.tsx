@@ -1,8 +1,9 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Chip, Text, TouchableRipple } from 'react-native-paper';
+import { failureText } from '@/core/errors/failure-text';
 import { AsyncView } from '@/core/state/async-view';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
@@ -19,6 +20,7 @@ export function CatalogScreen() {
   const selected = selectedCategoryProvider((s) => s.id);
   const categories = useQuery(categoriesProvider);
   const products = useQuery(productsProvider(selected));
+  const cellWidth = gridCellWidth(useWindowDimensions().width);
 
   const refresh = () => {
     void queryClient.invalidateQueries({ queryKey: categoriesProvider.queryKey });
@@ -40,9 +42,10 @@ export function CatalogScreen() {
       <View style={styles.products}>
         <AsyncView
           query={products}
-          error={() => (
+          error={(error) => (
             <ErrorView
               text="Produits indisponibles"
+              detail={failureText(error)}
               onRetry={() => void queryClient.invalidateQueries({ queryKey: productsProvider(selected).queryKey })}
             />
           )}
@@ -55,7 +58,7 @@ export function CatalogScreen() {
                 data={list}
                 keyExtractor={(p) => p.id}
                 numColumns={2}
-                renderItem={({ item }) => <_ProductCard product={item} />}
+                renderItem={({ item }) => <_ProductCard product={item} width={cellWidth} />}
                 contentContainerStyle={styles.grid}
                 columnWrapperStyle={styles.gridRow}
                 refreshing={false}
@@ -81,7 +84,7 @@ const _CategoryChips = function CategoryChips({ categories, selected }: { catego
     ...categories.map((c) => ({ id: c.id, label: c.name })),
   ];
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} role="tablist">
       {chips.map((chip) => {
         const isSelected = chip.id === selected;
         // The pressable is 48 high; the chip inside it is its 32-high picture.
@@ -91,9 +94,11 @@ const _CategoryChips = function CategoryChips({ categories, selected }: { catego
             onPress={() => {
               if (!isSelected) select(chip.id);
             }}
-            accessibilityRole="button"
+            // The categories are tabs of the grid: assistive technology says which is selected
+            // (a button has no selected state, on the web at least).
+            role="tab"
+            aria-selected={isSelected}
             accessibilityLabel={chip.label}
-            accessibilityState={{ selected: isSelected }}
             style={styles.chipTarget}
           >
             <Chip
@@ -114,11 +119,19 @@ const _CategoryChips = function CategoryChips({ categories, selected }: { catego
   );
 };
 
-const _ProductCard = memo(function ProductCard({ product }: { product: ShopProduct }) {
+const GRID_SPACING = 12;
+
+/**
+ * The width of a grid cell: half of what the 12-pixel margins and gap leave. A fixed width,
+ * not a share of the row, so the last card of an odd list stays the size of the others.
+ */
+export const gridCellWidth = (screenWidth: number) => (screenWidth - 3 * GRID_SPACING) / 2;
+
+const _ProductCard = memo(function ProductCard({ product, width }: { product: ShopProduct; width: number }) {
   const [failed, setFailed] = useState(false);
   const showImage = !!product.imageUrl && !failed;
   return (
-    <View style={styles.cell}>
+    <View style={[styles.cell, { width }]} testID="product-cell">
       <TouchableRipple
         onPress={() => showProductSheet(product)}
         borderless
@@ -169,9 +182,9 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: Palette.brand, borderColor: Palette.brand },
   chipTextSelected: { color: Palette.black, fontWeight: '600' },
   products: { flex: 1 },
-  grid: { padding: 12, gap: 12 },
-  gridRow: { gap: 12 },
-  cell: { flex: 1, aspectRatio: 0.72 },
+  grid: { padding: GRID_SPACING, gap: GRID_SPACING },
+  gridRow: { gap: GRID_SPACING },
+  cell: { aspectRatio: 0.72 },
   card: {
     flex: 1,
     borderRadius: 16,

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { errorText } from '@/core/state/async-view';
+import { failureText } from '@/core/errors/failure-text';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
@@ -34,7 +34,7 @@ export function ConfirmationView({ order, paymentMethod }: { order: CreatedOrder
       if ('wallet' in how) void invalidateOrderLists(queryClient);
       if (mounted.current) setOutcome({ ok: true, text });
     } catch (failure) {
-      if (mounted.current) setOutcome({ ok: false, text: errorText(failure) });
+      if (mounted.current) setOutcome({ ok: false, text: failureText(failure) });
     } finally {
       if (mounted.current) setPaying(false);
     }

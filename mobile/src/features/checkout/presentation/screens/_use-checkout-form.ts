@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { randomUUID } from 'expo-crypto';
 import { useReducer, useRef, useState } from 'react';
-import { errorText } from '@/core/state/async-view';
+import { failureText } from '@/core/errors/failure-text';
 import { useMounted } from '@/core/state/use-mounted';
 import { cartProvider } from '@/features/cart';
 import { invalidateOrderLists } from '@/features/orders';
@@ -59,7 +59,7 @@ export function useCheckoutForm(onCreated: (created: Created) => void) {
       if (mounted.current) onCreated({ order, paymentMethod: request.paymentMethod });
     } catch (failure) {
       lastFailure.current = { sent, key };
-      if (mounted.current) setError(errorText(failure));
+      if (mounted.current) setError(failureText(failure));
     } finally {
       if (mounted.current) setSubmitting(false);
     }

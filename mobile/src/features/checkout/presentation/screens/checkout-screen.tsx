@@ -97,6 +97,8 @@ const _PaymentRadios = function PaymentRadios(props: { value: PaymentMethod; loc
           accessibilityRole="radio"
           accessibilityLabel={m.title}
           accessibilityState={{ checked: props.value === m.code, disabled: props.locked }}
+          // The web's assistive technology reads the checked state from the attribute.
+          aria-checked={props.value === m.code}
           style={styles.radioRow}
         >
           <View style={styles.radioInner}>

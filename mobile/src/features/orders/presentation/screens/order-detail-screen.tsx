@@ -2,7 +2,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
-import { AsyncView, errorText } from '@/core/state/async-view';
+import { failureText } from '@/core/errors/failure-text';
+import { AsyncView } from '@/core/state/async-view';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppCard } from '@/core/ui/themed';
@@ -30,7 +31,7 @@ export function OrderDetailScreen({ id }: { id: string }) {
         query={feed}
         error={(error) => (
           <ErrorView
-            text={errorText(error)}
+            text={failureText(error)}
             onRetry={() => void queryClient.invalidateQueries({ queryKey: orderTrackingProvider(id).queryKey })}
           />
         )}

@@ -2,6 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
+import { failureText } from '@/core/errors/failure-text';
 import { AsyncView } from '@/core/state/async-view';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
@@ -19,7 +20,7 @@ export function OrdersScreen() {
   return (
     <View style={styles.root}>
       <AppBar title="Mes commandes" />
-      <AsyncView query={orders} error={() => <ErrorView text="Commandes indisponibles" onRetry={reload} />}>
+      <AsyncView query={orders} error={(error) => <ErrorView text="Commandes indisponibles" detail={failureText(error)} onRetry={reload} />}>
         {(list) =>
           list.length === 0 ? (
             <CentredText text="Aucune commande pour le moment." />

@@ -3,7 +3,8 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
-import { AsyncView, errorText } from '@/core/state/async-view';
+import { failureText } from '@/core/errors/failure-text';
+import { AsyncView } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
@@ -41,9 +42,9 @@ export function SupportScreen() {
     <View style={styles.root}>
       <AppBar
         title="Support"
-        actions={<AppBarAction icon="add" accessibilityLabel="Nouvelle réclamation" onPress={_openCreateDialog} />}
+        actions={<AppBarAction icon="add" tooltip="Nouvelle réclamation" onPress={_openCreateDialog} />}
       />
-      <AsyncView query={tickets} error={() => <ErrorView text="Tickets indisponibles" onRetry={reload} />}>
+      <AsyncView query={tickets} error={(error) => <ErrorView text="Tickets indisponibles" detail={failureText(error)} onRetry={reload} />}>
         {(list) =>
           list.length === 0 ? (
             <View style={styles.empty}>
@@ -113,7 +114,7 @@ const _CreateTicketDialog = function CreateTicketDialog({ onClosed }: { onClosed
     } catch (failure) {
       if (open.current) {
         setBusy(false);
-        setError(errorText(failure));
+        setError(failureText(failure));
       }
     }
   };

@@ -1,4 +1,5 @@
 import { fireEvent, waitFor, within } from 'expo-router/testing-library';
+import { GENERIC_TEXT } from '@/core/errors/failure-text';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { Palette } from '@/core/theme/palette';
 import { AWA, freshCustomer, startWithLocalBackend } from '@/test-support/backend';
@@ -141,6 +142,7 @@ describe('ticket thread', () => {
     expect(fetchMessages).toHaveBeenCalledWith('');
     await fireEvent.changeText(screen.getByTestId('message-input'), 'Bonjour');
     await fireEvent.press(screen.getByTestId('message-send'));
-    expect(await screen.findByText(/invalid input syntax for type uuid/)).toBeOnTheScreen();
+    // The database's refusal, in French for the customer.
+    expect(await screen.findByText(GENERIC_TEXT)).toBeOnTheScreen();
   });
 });

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AsyncView, errorText } from '@/core/state/async-view';
+import { failureText } from '@/core/errors/failure-text';
+import { AsyncView } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette, withOpacity } from '@/core/theme/palette';
 import { useSnackbar } from '@/core/state/snackbar-store';
@@ -32,6 +33,7 @@ export function SupportTicketScreen({ id }: { id: string }) {
   const showSnackbar = useSnackbar((s) => s.show);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
+  const [contentHeight, setContentHeight] = useState(ONE_LINE);
   const reload = () => void queryClient.invalidateQueries({ queryKey: supportMessagesProvider(id).queryKey });
 
   const _send = async () => {
@@ -40,10 +42,13 @@ export function SupportTicketScreen({ id }: { id: string }) {
     setSending(true);
     try {
       await shopSupportRepositoryProvider.sendMessage(id, content);
-      if (mounted.current) setText('');
+      if (mounted.current) {
+        setText('');
+        setContentHeight(ONE_LINE);
+      }
       reload();
     } catch (failure) {
-      if (mounted.current) showSnackbar(errorText(failure));
+      if (mounted.current) showSnackbar(failureText(failure));
     } finally {
       if (mounted.current) setSending(false);
     }
@@ -53,7 +58,7 @@ export function SupportTicketScreen({ id }: { id: string }) {
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
       <AppBar title="Réclamation" />
       <View style={styles.thread}>
-        <AsyncView query={messages} error={() => <ErrorView text="Messages indisponibles" onRetry={reload} />}>
+        <AsyncView query={messages} error={(error) => <ErrorView text="Messages indisponibles" detail={failureText(error)} onRetry={reload} />}>
           {(list) =>
             list.length === 0 ? (
               <CentredText text="Aucun message. Décrivez votre problème ci-dessous." />
@@ -79,8 +84,12 @@ export function SupportTicketScreen({ id }: { id: string }) {
             onChangeText={setText}
             dense
             multiline
-            numberOfLines={1}
-            style={styles.input}
+            // One line at first, growing with the text up to four, then scrolling. A fixed
+            // number of lines would hold it at that height on Android; the web's text area
+            // takes its first height from its rows.
+            {...(Platform.OS === 'web' ? { rows: 1 } : {})}
+            onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
+            style={[styles.input, { height: Math.min(FOUR_LINES, Math.max(ONE_LINE, contentHeight)) }]}
             onSubmitEditing={() => void _send()}
             accessibilityLabel="Votre message"
             testID="message-input"
@@ -100,6 +109,12 @@ export function SupportTicketScreen({ id }: { id: string }) {
     </KeyboardAvoidingView>
   );
 }
+
+const LINE_HEIGHT = 20;
+const INPUT_PADDING = 16;
+/** The message field's height for one line and for four (its largest). */
+export const ONE_LINE = LINE_HEIGHT + INPUT_PADDING;
+export const FOUR_LINES = 4 * LINE_HEIGHT + INPUT_PADDING;
 
 const _Bubble = function Bubble({ message }: { message: SupportMessage }) {
   const { width } = useWindowDimensions();
@@ -132,5 +147,5 @@ const styles = StyleSheet.create({
   time: { fontSize: 10 },
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', backgroundColor: Palette.white, paddingHorizontal: 8, paddingTop: 8, gap: 4 },
   flex: { flex: 1 },
-  input: { maxHeight: 110 },
+  input: { lineHeight: LINE_HEIGHT, paddingVertical: INPUT_PADDING / 2, maxHeight: FOUR_LINES },
 });

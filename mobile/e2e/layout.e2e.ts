@@ -1,0 +1,106 @@
+// Every action reachable at the phone's size: the product sheet with a long description, the
+// grid with an odd number of products, the thread's growing field, the top bar's tooltips.
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { AWA, VIEWPORT, eventually, expect, faults, launch, open, phone, screenshot, signInToShop } from './harness';
+
+const PRODUCTS = '/rest/v1/tbks_products';
+const product = (n: number, description = 'Savon artisanal.') => ({
+  id: `b0000000-0000-4000-8000-00000000010${n}`,
+  category_id: 'c0000000-0000-4000-8000-000000000001',
+  title: `Savon au karité n° ${n}`,
+  description,
+  price: 1500,
+  stock: 5,
+  is_active: true,
+  images: [],
+});
+const LONG = Array.from({ length: 40 }, () => 'Beurre de karité pur, pressé à froid par une coopérative de femmes de Léo.').join(' ');
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not laid out');
+  return b;
+}
+
+/** Fails unless the whole element lies inside the viewport, so it can be seen and pressed. */
+async function inSight(page: Page, locator: Locator, what: string) {
+  const b = await box(locator);
+  const { width, height } = page.viewportSize()!;
+  if (b.x < 0 || b.y < 0 || b.x + b.width > width + 0.5 || b.y + b.height > height + 0.5) {
+    throw new Error(`${what} is out of sight at ${width} × ${height}: ${JSON.stringify(b)}`);
+  }
+}
+
+describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  afterEach(async () => {
+    await faults.clear();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  test('a long description scrolls in the sheet and "Ajouter au panier" stays in sight', async () => {
+    const page = await phone(browser);
+    await signInToShop(page, AWA);
+    await faults.set({ method: 'GET', path: PRODUCTS, action: 'body', body: [product(1, LONG)] });
+    await page.reload();
+    await page.getByRole('button', { name: 'Savon au karité n° 1' }).click();
+    const add = page.getByTestId('sheet-add');
+    await expect(add).toHaveText(/Ajouter au panier/);
+    // Once the sheet has slid in.
+    await eventually(() => inSight(page, add, '"Ajouter au panier"'), 3_000);
+    await inSight(page, page.getByLabel('Augmenter la quantité'), 'the quantity');
+    await inSight(page, page.getByTestId('sheet-content').getByText('Savon au karité n° 1'), 'the title');
+    await screenshot(page, `sheet-long-description-${VIEWPORT.width}`);
+    await page.getByLabel('Augmenter la quantité').click();
+    await add.click();
+    await expect(page.getByText('Savon au karité n° 1 ajouté au panier (2).')).toBeVisible();
+  });
+
+  test('the last card of an odd list is the size of the others', async () => {
+    const page = await phone(browser);
+    await signInToShop(page, AWA);
+    await faults.set({ method: 'GET', path: PRODUCTS, action: 'body', body: [product(1), product(2), product(3)] });
+    await page.reload();
+    const cards = page.getByTestId('product-card');
+    await expect(cards).toHaveCount(3);
+    const [first, last] = [await box(cards.nth(0)), await box(cards.nth(2))];
+    if (Math.abs(first.width - last.width) > 0.5 || Math.abs(first.height - last.height) > 0.5) {
+      throw new Error(`first card ${first.width} × ${first.height}, last ${last.width} × ${last.height}`);
+    }
+    const expected = (VIEWPORT.width - 36) / 2;
+    if (Math.abs(first.width - expected) > 0.5) throw new Error(`cards ${first.width} wide, ${expected} expected`);
+  });
+
+  test('the message field grows from one line to four, then scrolls', async () => {
+    const page = await phone(browser);
+    await signInToShop(page, AWA);
+    await open(page, '/support-ticket?id=7c000000-0000-4000-8000-000000000001');
+    const field = page.getByTestId('message-input');
+    await expect(field).toBeVisible();
+    const one = (await box(field)).height;
+    await field.fill('Bonjour,\nle colis');
+    const two = (await box(field)).height;
+    await field.fill(Array.from({ length: 9 }, (_, i) => `ligne ${i + 1}`).join('\n'));
+    const many = (await box(field)).height;
+    if (!(two > one && many > two && many <= one * 4)) throw new Error(`heights ${one}, ${two}, ${many}`);
+    await inSight(page, page.getByTestId('message-send'), 'the send button');
+  });
+
+  test('the top bar actions show their tooltips', async () => {
+    const page = await phone(browser);
+    await signInToShop(page, AWA);
+    await page.getByTestId('tab-profile').click();
+    await page.getByLabel('Support', { exact: true }).hover();
+    await expect(page.getByText('Support', { exact: true })).toBeVisible();
+    await page.getByLabel('Support', { exact: true }).click();
+    await expect(page).toHaveURL(/\/support$/);
+    await page.getByLabel('Nouvelle réclamation').hover();
+    await expect(page.getByText('Nouvelle réclamation', { exact: true })).toBeVisible();
+  });
+});

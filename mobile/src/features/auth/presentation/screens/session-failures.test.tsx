@@ -1,0 +1,116 @@
+// What the customer sees when the network or the shop's checks fail around the session.
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
+import { router } from 'expo-router';
+import { act, fireEvent, waitFor } from 'expo-router/testing-library';
+import { NETWORK_TEXT, WRONG_CREDENTIALS_TEXT } from '@/core/errors/failure-text';
+import { useSessionStore } from '@/core/state/session-store';
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { AWA, DEMO_PASSWORD, FATIM, ISSA, startWithLocalBackend } from '@/test-support/backend';
+import { renderApp, renderAppAfter, screen } from '@/test-support/render-app';
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  SupabaseBootstrap.resetForTests();
+});
+
+const fill = async (email: string, password: string) => {
+  await fireEvent.changeText(screen.getByTestId('login-email'), email);
+  await fireEvent.changeText(screen.getByTestId('login-password'), password);
+};
+const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
+const signedIn = () => !!useSessionStore.getState().session;
+
+/** The client's answer while the access token has expired and its refresh fails on the network. */
+const offline = () =>
+  jest
+    .spyOn(SupabaseBootstrap.client.auth, 'getSession')
+    .mockResolvedValue({ data: { session: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) });
+
+/** A promise the test settles itself, so nothing races the backend. */
+function held<T>() {
+  let settle!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (settle = resolve));
+  return { promise, settle };
+}
+
+describe('a stored session without network', () => {
+  test('the profile tab shows the network failure, keeps the customer signed in, and reads again on "Réessayer"', async () => {
+    let getSession!: ReturnType<typeof offline>;
+    const app = await renderAppAfter(async () => {
+      await startWithLocalBackend(FATIM);
+      getSession = offline();
+    }, '/profile');
+    expect(await screen.findByText(`Profil indisponible : ${NETWORK_TEXT}`)).toBeOnTheScreen();
+    expect(screen.queryByText('Non connecté.')).not.toBeOnTheScreen();
+    expect(app.pathname()).toBe('/profile');
+    expect(signedIn()).toBe(true);
+    getSession.mockRestore();
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('Nom et téléphone')).toBeOnTheScreen();
+  });
+
+  test('saving the profile says the network failed, not that the session expired', async () => {
+    await renderApp('/profile', FATIM);
+    await fireEvent.press(await screen.findByLabelText('Modifier'));
+    offline();
+    await fireEvent.press(screen.getByRole('button', { name: 'Enregistrer' }));
+    expect(await screen.findByText(NETWORK_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByText('Session expirée.')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('profile-name')).toBeOnTheScreen();
+    expect(signedIn()).toBe(true);
+  });
+});
+
+describe('a sign-in whose shop check cannot be completed', () => {
+  test('a failed profile read signs out again and shows the failure with the e-mail', async () => {
+    const app = await renderApp('/login');
+    const client = SupabaseBootstrap.client;
+    const from = client.from.bind(client);
+    const read = held<unknown>();
+    const profileRead = jest.spyOn(client, 'from').mockImplementation(((table: string) =>
+      table === 'tbks_profiles'
+        ? { select: () => ({ eq: () => ({ maybeSingle: () => read.promise }) }) }
+        : from(table)) as typeof client.from);
+    await fill(AWA, DEMO_PASSWORD);
+    await submit();
+    await waitFor(() => expect(profileRead).toHaveBeenCalledWith('tbks_profiles'));
+    read.settle({ data: null, error: { message: 'TypeError: Network request failed', details: '', hint: '', code: '' } });
+    expect(await screen.findByText(NETWORK_TEXT)).toBeOnTheScreen();
+    await waitFor(() => expect(app.pathname()).toBe('/login'));
+    expect(signedIn()).toBe(false);
+    expect(screen.getByTestId('login-email')).toHaveDisplayValue(AWA);
+  });
+
+  test('a refused account whose sign-out fails on the network still shows the reason', async () => {
+    const app = await renderApp('/login');
+    const auth = SupabaseBootstrap.client.auth;
+    const signOut = auth.signOut.bind(auth);
+    // As the client does offline: the device's session goes first, then the server call fails.
+    jest.spyOn(auth, 'signOut').mockImplementation(async (options) => {
+      await signOut(options);
+      return { error: new AuthRetryableFetchError('Network request failed', 0) };
+    });
+    await fill(ISSA, DEMO_PASSWORD);
+    await submit();
+    expect(await screen.findByText('Ce compte client est désactivé.')).toBeOnTheScreen();
+    expect(screen.queryByText('Network request failed')).not.toBeOnTheScreen();
+    expect(app.pathname()).toBe('/login');
+    expect(signedIn()).toBe(false);
+  });
+});
+
+test('after a voluntary sign-out the login screen shows neither the old failure nor the last e-mail', async () => {
+  const app = await renderApp('/login');
+  await fill(FATIM, 'pas-le-bon');
+  await submit();
+  expect(await screen.findByText(WRONG_CREDENTIALS_TEXT)).toBeOnTheScreen();
+  await fireEvent.changeText(screen.getByTestId('login-password'), DEMO_PASSWORD);
+  await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
+  await submit();
+  await waitFor(() => expect(app.pathname()).toBe('/home'));
+  await act(() => router.replace('/profile'));
+  await fireEvent.press(await screen.findByText('Se déconnecter'));
+  await waitFor(() => expect(app.pathname()).toBe('/login'));
+  expect(screen.getByTestId('login-email')).toHaveDisplayValue('');
+  expect(screen.queryByTestId('login-error')).not.toBeOnTheScreen();
+});
