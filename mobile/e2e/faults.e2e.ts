@@ -1,8 +1,8 @@
 // How the app behaves when the network or the backend misbehaves: the fault proxy between the
 // app and the backend answers some requests itself.
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { AWA, addToCart, expect, faults, fillForm, launch, open, phone, signInToShop } from './harness';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { AWA, addToCart, expect, faultJourneyBrowser, faults, fillForm, open, phone, signInToShop } from './harness';
 
 // The app's French texts for a transport failure and for a failure of the server itself.
 const NETWORK_TEXT = 'Connexion au serveur impossible. Vérifiez votre connexion Internet, puis réessayez.';
@@ -13,19 +13,10 @@ const count = async (method: string, path: string) =>
   (await faults.log()).filter((r) => r.method === method && r.path.startsWith(path)).length;
 
 describe('faults between the app and the backend', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  afterEach(async () => {
-    await faults.clear();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = faultJourneyBrowser();
 
   const shop = async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await expect(page.getByTestId('product-card')).toBeVisible();
     return page;
@@ -91,7 +82,7 @@ describe('faults between the app and the backend', () => {
   }
 
   test('the tracking feed failing for one tick shows the error view, then the order again', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await open(page, '/order?id=0d000000-0000-4000-8000-000000000002');
     await expect(page.getByText('Livreur : Adama Zongo')).toBeVisible();
@@ -102,7 +93,7 @@ describe('faults between the app and the backend', () => {
   });
 
   test('with the backend unreachable at start, a stored session opens the shop tab at once', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await faults.set({ path: '/', action: 'hang' });
     await reopenShop(page);

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, afterEach, before } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/chromium.mjs';
 import { DEMO, DEMO_PASSWORD } from '../../scripts/demo-accounts.mjs';
@@ -20,6 +21,24 @@ export const FATIM = DEMO.fatim;
 export { DEMO };
 
 export const launch = (): Promise<Browser> => launchChromium();
+
+/**
+ * The browser of a journey file that injects faults: launched before its tests, closed after
+ * them, and the fault proxy back to passing everything through after each test.
+ */
+export function faultJourneyBrowser(): () => Browser {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  afterEach(async () => {
+    await faults.clear();
+  });
+  after(async () => {
+    await browser.close();
+  });
+  return () => browser;
+}
 
 /**
  * The phone the journeys run on: a common Android phone (412 × 915), or with E2E_VIEWPORT

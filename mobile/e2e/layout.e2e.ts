@@ -1,8 +1,8 @@
 // Every action reachable at the phone's size: the product sheet with a long description, the
 // grid with an odd number of products, the thread's growing field, the top bar's tooltips.
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { AWA, VIEWPORT, eventually, expect, faults, launch, open, phone, screenshot, signInToShop } from './harness';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { AWA, VIEWPORT, eventually, expect, faultJourneyBrowser, faults, open, phone, screenshot, signInToShop } from './harness';
 
 const PRODUCTS = '/rest/v1/tbks_products';
 const product = (n: number, description = 'Savon artisanal.') => ({
@@ -33,19 +33,10 @@ async function inSight(page: Page, locator: Locator, what: string) {
 }
 
 describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  afterEach(async () => {
-    await faults.clear();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = faultJourneyBrowser();
 
   test('a long description scrolls in the sheet and "Ajouter au panier" stays in sight', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await faults.set({ method: 'GET', path: PRODUCTS, action: 'body', body: [product(1, LONG)] });
     await page.reload();
@@ -63,7 +54,7 @@ describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
   });
 
   test('the last card of an odd list is the size of the others', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await faults.set({ method: 'GET', path: PRODUCTS, action: 'body', body: [product(1), product(2), product(3)] });
     await page.reload();
@@ -78,7 +69,7 @@ describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
   });
 
   test('the message field grows from one line to four, then scrolls', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await open(page, '/support-ticket?id=7c000000-0000-4000-8000-000000000001');
     const field = page.getByTestId('message-input');
@@ -93,7 +84,7 @@ describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
   });
 
   test('the top bar actions show their tooltips', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await page.getByTestId('tab-profile').click();
     await page.getByLabel('Support', { exact: true }).hover();

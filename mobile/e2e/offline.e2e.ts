@@ -1,9 +1,9 @@
 // A customer whose phone lost the network while the stored session's access token expired:
 // the app opens on the shop tab at once, says in French that the network is missing, and
 // recovers with "Réessayer" once it is back, without ever signing the customer out.
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { AWA, expect, faults, launch, phone, signInToShop } from './harness';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { AWA, expect, faultJourneyBrowser, faults, phone, signInToShop } from './harness';
 
 const NETWORK_TEXT = 'Connexion au serveur impossible. Vérifiez votre connexion Internet, puis réessayez.';
 const SESSION_KEY = 'tilbokshop.session';
@@ -19,19 +19,10 @@ const expireStoredToken = (page: Page) =>
 const storedSession = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
 
 describe('without network', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  afterEach(async () => {
-    await faults.clear();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = faultJourneyBrowser();
 
   test('an expired session opens the tabs at once, says the network is missing, and recovers', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await expireStoredToken(page);
     // Every request to the backend now fails as a lost connection does.

@@ -8,8 +8,15 @@ import { SupabaseBootstrap } from './supabase-bootstrap';
  * refresh the server refuses ends the session, and then this is null.
  */
 export async function currentSession(): Promise<Session | null> {
-  const { data, error } = await SupabaseBootstrap.client.auth.getSession();
-  if (error && isAuthRetryableFetchError(error)) throw error;
+  const auth = SupabaseBootstrap.client.auth;
+  const { data, error } = await auth.getSession();
+  if (error && isAuthRetryableFetchError(error)) {
+    // The client answers every refresh with the same token within a minute of a failure with
+    // that failure, without trying. The customer's "Réessayer" once the network is back must
+    // really try again.
+    (auth as unknown as { lastRefreshFailure: unknown }).lastRefreshFailure = null;
+    throw error;
+  }
   return data.session ?? null;
 }
 

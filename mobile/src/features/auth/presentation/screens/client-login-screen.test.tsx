@@ -2,6 +2,7 @@ import { fireEvent, waitFor } from 'expo-router/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AWA, DEMO_PASSWORD, ISSA } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';
+import { fillLogin as fill, submitLogin as submit } from '@/test-support/login-form';
 import { renderApp, screen } from '@/test-support/render-app';
 import { shopAuthRepositoryProvider } from '../../data/shop-auth';
 
@@ -10,11 +11,6 @@ afterEach(() => {
   SupabaseBootstrap.resetForTests();
 });
 
-const fill = async (email: string, password: string) => {
-  await fireEvent.changeText(screen.getByTestId('login-email'), email);
-  await fireEvent.changeText(screen.getByTestId('login-password'), password);
-};
-const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
 
 describe('login form', () => {
   test.each([

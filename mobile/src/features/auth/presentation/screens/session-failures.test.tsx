@@ -6,6 +6,7 @@ import { NETWORK_TEXT, WRONG_CREDENTIALS_TEXT } from '@/core/errors/failure-text
 import { useSessionStore } from '@/core/state/session-store';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AWA, DEMO_PASSWORD, FATIM, ISSA, startWithLocalBackend } from '@/test-support/backend';
+import { fillLogin as fill, submitLogin as submit } from '@/test-support/login-form';
 import { renderApp, renderAppAfter, screen } from '@/test-support/render-app';
 
 afterEach(() => {
@@ -13,11 +14,6 @@ afterEach(() => {
   SupabaseBootstrap.resetForTests();
 });
 
-const fill = async (email: string, password: string) => {
-  await fireEvent.changeText(screen.getByTestId('login-email'), email);
-  await fireEvent.changeText(screen.getByTestId('login-password'), password);
-};
-const submit = () => fireEvent.press(screen.getByTestId('login-submit'));
 const signedIn = () => !!useSessionStore.getState().session;
 
 /** The client's answer while the access token has expired and its refresh fails on the network. */
