@@ -17,7 +17,7 @@ const openShop = async () => {
   await renderApp('/home', AWA);
   // The chips and the cards come from two reads that finish in either order.
   await screen.findAllByTestId('product-card');
-  await screen.findByRole('button', { name: 'Tout' });
+  await screen.findByRole('tab', { name: 'Tout' });
   return fetchProducts;
 };
 
