@@ -136,6 +136,16 @@ const cases: [string, Case][] = [
     method: 'touchpay_om', steps: ['om', 'expire'],
     status: 'cancelled', paidWith: 'touchpay_om', payment: 'unpaid', wallet: 0, ledger: [],
     attempts: ['cancelled'], events: ['payment_started', 'payment_cancelled', 'order_cancelled'], stock: 0 }],
+  ['a success that arrives after the expiry is credited', {
+    method: 'touchpay_om', steps: ['om', 'expire', 'ok 1'],
+    status: 'cancelled', paidWith: 'touchpay_om', payment: 'unpaid', wallet: 1, ledger: ['credit'],
+    attempts: ['credited'], events: ['payment_started', 'payment_cancelled', 'order_cancelled', 'payment_credited'], stock: 0 }],
+  ['a cancellation with a superseded and a pending attempt: both late successes are credited', {
+    method: 'touchpay_om', steps: ['om', 'moov', 'cancel', 'ok 2', 'ok 1'],
+    status: 'cancelled', paidWith: 'touchpay_om', payment: 'unpaid', wallet: 2, ledger: ['credit', 'credit'],
+    attempts: ['credited', 'credited'],
+    events: ['payment_started', 'payment_superseded', 'payment_started', 'payment_cancelled', 'payment_cancelled', 'order_cancelled',
+      'payment_credited', 'payment_credited'], stock: 0 }],
   ['an unpaid wallet order expires; a late wallet payment is refused', {
     method: 'tilbok_cash', steps: ['expire', 'wallet'],
     status: 'cancelled', paidWith: 'tilbok_cash', payment: 'unpaid', wallet: 0, ledger: [],
