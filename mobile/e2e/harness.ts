@@ -112,9 +112,10 @@ export async function signInToShop(page: Page, email = AWA) {
   await expect(page.getByText('Tout', { exact: true })).toBeVisible();
 }
 
+/** A picture of the page in e2e-artifacts/, one per phone size: `<name>-<width>x<height>.png`. */
 export async function screenshot(page: Page, name: string) {
   mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}-${VIEWPORT.width}x${VIEWPORT.height}.png`) });
 }
 
 /** Plays the shop's staff against the journeys' backend. */

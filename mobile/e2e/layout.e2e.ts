@@ -47,7 +47,7 @@ describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
     await eventually(() => inSight(page, add, '"Ajouter au panier"'), 3_000);
     await inSight(page, page.getByLabel('Augmenter la quantité'), 'the quantity');
     await inSight(page, page.getByTestId('sheet-content').getByText('Savon au karité n° 1'), 'the title');
-    await screenshot(page, `sheet-long-description-${VIEWPORT.width}`);
+    await screenshot(page, 'sheet-long-description');
     await page.getByLabel('Augmenter la quantité').click();
     await add.click();
     await expect(page.getByText('Savon au karité n° 1 ajouté au panier (2).')).toBeVisible();
