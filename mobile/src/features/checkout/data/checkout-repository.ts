@@ -2,7 +2,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
 import type { OrderLine } from '@/core/domain/order-line';
 import { requireSession } from '@/core/network/current-session';
-import { serverFunctionFailure } from '@/core/network/server-function';
+import { callServerFunction } from '@/core/network/server-function';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppException, ReplyTypeError, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
 import type { PaymentMethod, TouchPayProvider } from '../domain/payment-methods';
@@ -92,16 +92,6 @@ const paymentSessionExpired = () => new CheckoutException('Session expiree.');
 
 /** Order creation, delivery zones and the two payment requests. Holds no state. */
 export class CheckoutRepository {
-  private async invoke(name: string, token: string, body: Record<string, unknown>, headers: Record<string, string> = {}) {
-    const { data, error, response } = await SupabaseBootstrap.client.functions.invoke(name, {
-      method: 'POST',
-      body,
-      headers: { ...headers, Authorization: `Bearer ${token}` },
-    });
-    if (error) throw await serverFunctionFailure(error);
-    return { body: data as unknown, status: response?.status ?? 200 };
-  }
-
   async createOrder(args: {
     city: string;
     district: string;
@@ -119,9 +109,9 @@ export class CheckoutRepository {
     if (lines.length === 0) throw new CheckoutException('Votre panier est vide.');
     const session = await requireSession(() => new CheckoutException('Session expirée, reconnectez-vous.'));
     const street = args.street.trim();
-    const { body, status } = await this.invoke(
+    const { body, status } = await callServerFunction(
       'create-order',
-      session.access_token,
+      session,
       {
         items: lines.map((l) => ({ product_id: l.product.id, quantity: l.quantity })),
         delivery_address: {
@@ -163,7 +153,7 @@ export class CheckoutRepository {
 
   async payWithTouchPay(orderNumber: string, provider: TouchPayProvider | string): Promise<string> {
     const session = await requireSession(paymentSessionExpired);
-    const { body, status } = await this.invoke('initiate-order-payment', session.access_token, {
+    const { body, status } = await callServerFunction('initiate-order-payment', session, {
       reference: orderNumber,
       payment_method: provider,
     });
@@ -177,7 +167,7 @@ export class CheckoutRepository {
 
   async payWithTilbokCash(orderNumber: string): Promise<string> {
     const session = await requireSession(paymentSessionExpired);
-    const { body, status } = await this.invoke('pay-bill', session.access_token, { reference: orderNumber });
+    const { body, status } = await callServerFunction('pay-bill', session, { reference: orderNumber });
     if (isSuccess(status, body)) return decode(optionalMessage, body, 'le paiement').message ?? 'Paiement reussi.';
     throw new CheckoutException(refusalMessage(body, 'Paiement refuse.'));
   }

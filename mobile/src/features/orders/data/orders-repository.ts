@@ -2,7 +2,7 @@ import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { parseISO } from 'date-fns/parseISO';
 import { z } from 'zod';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { AppException, ReplyTypeError, decode, isoDate, isRecord, lenientInt, textForm } from '@/core/utils/decode';
+import { AppException, ReplyTypeError, decode, isoDate, lenientInt, textForm } from '@/core/utils/decode';
 
 export interface ShopOrderSummary {
   readonly id: string;
@@ -45,8 +45,23 @@ const summaryRow = z.object({
   created_at: isoDate,
 });
 
+const optionalText = (v: unknown) => (v === undefined || v === null ? undefined : textForm(v));
+
+/** One history entry: any values, read as text; an unreadable date shows the time it was read. */
+const trackingEventRow = z
+  .looseObject({ event: z.unknown().optional(), label: z.unknown().optional(), created_at: z.unknown().optional() })
+  .transform((e): TrackingEvent => {
+    const when = parseISO(e.created_at == null ? '' : textForm(e.created_at));
+    const label = optionalText(e.label);
+    return Object.freeze({
+      event: e.event == null ? '' : textForm(e.event),
+      ...(label !== undefined ? { label } : {}),
+      createdAt: Number.isNaN(when.getTime()) ? new Date() : when,
+    });
+  });
+
 const trackingRow = z.object({
-  events: z.array(z.unknown()).nullish(),
+  events: z.array(trackingEventRow).nullish(),
   order_id: z.string(),
   order_number: z.string(),
   status: z.unknown().optional(),
@@ -73,27 +88,14 @@ export const ShopOrderSummary = {
   },
 };
 
-const optionalText = (v: unknown) => (v === undefined || v === null ? undefined : textForm(v));
-
 export const TrackingEvent = {
   fromMap(element: unknown): TrackingEvent {
-    if (!isRecord(element)) throw new ReplyTypeError("Réponse invalide pour le suivi : événement attendu");
-    const when = parseISO(element.created_at == null ? '' : textForm(element.created_at));
-    const label = optionalText(element.label);
-    return Object.freeze({
-      event: element.event == null ? '' : textForm(element.event),
-      ...(label !== undefined ? { label } : {}),
-      // A history entry with an unreadable date still shows, at the time it was read.
-      createdAt: Number.isNaN(when.getTime()) ? new Date() : when,
-    });
+    return decode(trackingEventRow, element, 'un événement du suivi');
   },
 };
 
 export const OrderTracking = {
   fromMap(row: unknown): OrderTracking {
-    if (!isRecord(row)) throw new ReplyTypeError('Réponse invalide pour le suivi : objet attendu');
-    const events = decode(z.array(z.unknown()).nullish(), row.events, 'le suivi (events)') ?? [];
-    const history = events.map(TrackingEvent.fromMap);
     const r = decode(trackingRow, row, 'le suivi');
     const deliveryStatus = optionalText(r.delivery_status);
     const driverName = optionalText(r.driver_name);
@@ -106,7 +108,7 @@ export const OrderTracking = {
       ...(r.delivery_address ? { deliveryAddress: Object.freeze({ ...r.delivery_address }) } : {}),
       ...(deliveryStatus !== undefined ? { deliveryStatus } : {}),
       ...(driverName !== undefined ? { driverName } : {}),
-      events: Object.freeze(history),
+      events: Object.freeze(r.events ?? []),
     });
   },
 };

@@ -1,7 +1,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
 import { requireSession } from '@/core/network/current-session';
-import { serverFunctionFailure } from '@/core/network/server-function';
+import { callServerFunction } from '@/core/network/server-function';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { utcNowIso } from '@/core/network/timestamps';
 import { AppException, ReplyTypeError, decode, isoDate, isRecord, textForm } from '@/core/utils/decode';
@@ -63,13 +63,11 @@ export class ShopSupportRepository {
 
   async createTicket(subject: string, description: string): Promise<string> {
     const session = await signedIn();
-    const { data, error, response } = await SupabaseBootstrap.client.functions.invoke('shop-create-support-ticket', {
-      method: 'POST',
-      body: { subject: subject.trim(), description: description.trim(), category: 'general' },
-      headers: { Authorization: `Bearer ${session.access_token}` },
+    const { status, body: data } = await callServerFunction('shop-create-support-ticket', session, {
+      subject: subject.trim(),
+      description: description.trim(),
+      category: 'general',
     });
-    if (error) throw await serverFunctionFailure(error);
-    const status = response?.status ?? 200;
     if (status !== 200) throw new SupportException(`Envoi impossible (code ${status}).`);
     if (isRecord(data) && data.success === true) {
       if (typeof data.ticket_id !== 'string') throw new ReplyTypeError('Réponse invalide pour le ticket : ticket_id attendu');
