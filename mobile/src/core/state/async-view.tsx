@@ -2,20 +2,31 @@ import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactElement, ReactNode } from 'react';
 import { LoadingView } from '../ui/views';
 
+/** Data a client store holds while it arrives: loading, a failure, or the value. */
+export type AsyncState<T> = { status: 'loading' } | { status: 'error'; error: unknown } | { status: 'data'; value: T };
+
 /**
- * Renders a query as the screens show server data: the loading view on the first load, then
- * the outcome of the latest finished fetch, the error view or the data. A refetch that fails
- * after data shows the error (the query keeps its old data, but that is not what the backend
- * answers now); during a refetch the previous data or error stays on screen.
+ * A query as the screens show server data: the loading view on the first load, then the
+ * outcome of the latest finished fetch, the error view or the data. A refetch that fails after
+ * data shows the error (the query keeps its old data, but that is not what the backend answers
+ * now); during a refetch the previous data or error stays on screen.
  */
-export function AsyncView<T>(props: {
-  query: UseQueryResult<T>;
-  loading?: () => ReactNode;
-  error: (error: Error) => ReactNode;
-  children: (data: T) => ReactNode;
-}): ReactElement {
-  const { query } = props;
-  if (query.status === 'pending') return <>{props.loading ? props.loading() : <LoadingView />}</>;
-  if (query.status === 'error' || query.isRefetchError) return <>{props.error(query.error as Error)}</>;
-  return <>{props.children(query.data)}</>;
+function fromQuery<T>(query: UseQueryResult<T>): AsyncState<T> {
+  if (query.status === 'pending') return { status: 'loading' };
+  if (query.status === 'error' || query.isRefetchError) return { status: 'error', error: query.error };
+  return { status: 'data', value: query.data };
+}
+
+/** Renders a query, or a store's AsyncState, by the one rule of loading / error / data. */
+export function AsyncView<T>(
+  props: ({ query: UseQueryResult<T> } | { state: AsyncState<T> }) & {
+    loading?: () => ReactNode;
+    error: (error: unknown) => ReactNode;
+    children: (data: T) => ReactNode;
+  },
+): ReactElement {
+  const shown = 'query' in props ? fromQuery(props.query) : props.state;
+  if (shown.status === 'loading') return <>{props.loading ? props.loading() : <LoadingView />}</>;
+  if (shown.status === 'error') return <>{props.error(shown.error)}</>;
+  return <>{props.children(shown.value)}</>;
 }

@@ -1,7 +1,8 @@
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { useSessionStore } from '@/core/state/session-store';
 import { AGENT, AWA, DEMO_PASSWORD, ISSA, NO_PROFILE, freshCustomer, startWithLocalBackend } from '@/test-support/backend';
-import { AuthException, ClientProfileNotifier, ShopAuthRepository, currentUser } from './shop-auth';
+import { ClientProfileNotifier } from '../state/client-profile';
+import { AuthException, ShopAuthRepository, currentUser } from './shop-auth';
 
 const repo = new ShopAuthRepository();
 

@@ -1,9 +1,6 @@
-import { useStore } from 'zustand';
-import { createStore } from 'zustand/vanilla';
 import { z } from 'zod';
 import { currentUser, requireSession } from '@/core/network/current-session';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { onAppReset, resettable } from '@/core/state/app-state';
 import { utcNowIso } from '@/core/network/timestamps';
 import { AppException, ReplyTypeError, decode } from '@/core/utils/decode';
 
@@ -109,64 +106,3 @@ export class ShopAuthRepository {
 export { currentUser };
 
 export const shopAuthRepositoryProvider = new ShopAuthRepository();
-
-export type ProfileState =
-  | { status: 'loading' }
-  | { status: 'data'; value: ClientProfile | null }
-  | { status: 'error'; error: unknown };
-
-/**
- * Keeps the signed-in customer's profile for the screens. A signed-out event clears it at
- * once; after a sign-in it shows up through reload().
- */
-export class ClientProfileNotifier {
-  readonly store = createStore<ProfileState>(() => ({ status: 'loading' }));
-
-  constructor(private readonly repository: ShopAuthRepository) {
-    void this._load();
-    SupabaseBootstrap.client.auth.onAuthStateChange((event) => {
-      if (event === 'SIGNED_OUT') this.store.setState({ status: 'data', value: null }, true);
-    });
-  }
-
-  reload(): Promise<void> {
-    return this._load();
-  }
-
-  private async _load(): Promise<void> {
-    try {
-      const value = await this.repository.loadCurrentProfile();
-      this.store.setState({ status: 'data', value }, true);
-    } catch (error) {
-      this.store.setState({ status: 'error', error }, true);
-    }
-  }
-}
-
-let profileNotifier: ClientProfileNotifier | null = null;
-
-/** The profile holder, created on first use and kept for the run. */
-export function clientProfileNotifier(): ClientProfileNotifier {
-  profileNotifier ??= new ClientProfileNotifier(shopAuthRepositoryProvider);
-  return profileNotifier;
-}
-
-export function useClientProfile(): ProfileState {
-  return useStore(clientProfileNotifier().store);
-}
-
-onAppReset(() => {
-  profileNotifier = null;
-});
-
-/**
- * The failure and the e-mail of a sign-in attempt, kept across the redirect of a refused
- * sign-in only: the router may already have left the login screen when a shop check fails and
- * signs out again, and the login screen shown next still tells the customer why. A voluntary
- * sign-out forgets both (a shared phone must not show the previous customer's address or an old
- * failure); a new attempt clears the failure.
- */
-export const signInFailureStore = createStore<{ text: string | null; email: string }>(() => ({ text: null, email: '' }));
-resettable(signInFailureStore);
-export const useSignInFailure = () => useStore(signInFailureStore, (s) => s.text);
-export const forgetSignInAttempt = () => signInFailureStore.setState({ text: null, email: '' });

@@ -8,12 +8,9 @@ import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppTextField, FilledButton, fieldIcon, touchTargetStyle } from '@/core/ui/themed';
-import {
-  clientProfileNotifier,
-  shopAuthRepositoryProvider,
-  signInFailureStore,
-  useSignInFailure,
-} from '../../data/shop-auth';
+import { shopAuthRepositoryProvider } from '../../data/shop-auth';
+import { clientProfileNotifier } from '../../state/client-profile';
+import { signInFailureStore, useSignInFailure } from '../../state/sign-in-failure';
 
 interface FieldErrors {
   email?: string;

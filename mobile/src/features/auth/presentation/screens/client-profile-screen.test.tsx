@@ -4,7 +4,8 @@ import { FATIM, freshCustomer, startWithStub } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';
 import { renderApp } from '@/test-support/render-app';
 import { renderScreen, screen } from '@/test-support/render-screen';
-import { clientProfileNotifier, shopAuthRepositoryProvider, type ProfileState } from '../../data/shop-auth';
+import { shopAuthRepositoryProvider } from '../../data/shop-auth';
+import { clientProfileNotifier, type ProfileState } from '../../state/client-profile';
 import { ProfileScreen } from './client-profile-screen';
 
 afterEach(() => {

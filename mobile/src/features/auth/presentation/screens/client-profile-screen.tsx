@@ -7,14 +7,11 @@ import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppCard, AppTextField, FilledButton, OutlinedButton, AppIconButton, AppBarAction } from '@/core/ui/themed';
-import { CentredText, ErrorView, LoadingView } from '@/core/ui/views';
-import {
-  clientProfileNotifier,
-  forgetSignInAttempt,
-  shopAuthRepositoryProvider,
-  useClientProfile,
-  type ClientProfile,
-} from '../../data/shop-auth';
+import { CentredText, ErrorView } from '@/core/ui/views';
+import { AsyncView } from '@/core/state/async-view';
+import { shopAuthRepositoryProvider, type ClientProfile } from '../../data/shop-auth';
+import { clientProfileNotifier, useClientProfile } from '../../state/client-profile';
+import { forgetSignInAttempt } from '../../state/sign-in-failure';
 
 /** The profile tab: identity, name and phone editing, support, sign-out. */
 export function ProfileScreen() {
@@ -28,20 +25,16 @@ export function ProfileScreen() {
           <AppBarAction icon="support-agent" tooltip="Support" onPress={() => router.replace('/support')} />
         }
       />
-      {profile.status === 'loading' ? (
-        <LoadingView />
-      ) : profile.status === 'error' ? (
+      <AsyncView
+        state={profile}
         // A profile that could not be read (no network) is not a signed-out customer: the
         // session stays, and the profile can be read again.
-        <ErrorView
-          text={`Profil indisponible : ${failureText(profile.error)}`}
-          onRetry={() => void clientProfileNotifier().reload()}
-        />
-      ) : profile.value === null ? (
-        <CentredText text="Non connecté." />
-      ) : (
-        <_ProfileBody profile={profile.value} />
-      )}
+        error={(error) => (
+          <ErrorView text={`Profil indisponible : ${failureText(error)}`} onRetry={() => void clientProfileNotifier().reload()} />
+        )}
+      >
+        {(value) => (value === null ? <CentredText text="Non connecté." /> : <_ProfileBody profile={value} />)}
+      </AsyncView>
     </View>
   );
 }
