@@ -22,6 +22,11 @@ const boundaries = [
     })),
   ),
   {
+    target: './src/test-support',
+    from: './src/features',
+    message: 'test helpers reach the app through core (resetAppState, the client), not into a feature.',
+  },
+  {
     target: './src/app',
     from: './src/features/*/!(index.ts|presentation)/**',
     message: "a route renders a screen: import its screen or the feature's index.ts.",
@@ -44,6 +49,22 @@ module.exports = defineConfig([
       'import/no-restricted-paths': ['error', { zones: boundaries }],
       // A record type and its companion object (fromMap) share one name on purpose.
       '@typescript-eslint/no-redeclare': 'off',
+    },
+  },
+  {
+    // Client state has one home: a store is made only in a `state/` folder.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/state/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['zustand', 'zustand/vanilla'].map((name) => ({
+            name,
+            message: "make stores in a feature's state/ folder or core/state/.",
+          })),
+        },
+      ],
     },
   },
   {
