@@ -4,7 +4,10 @@
 //   font) when no icon renderer is given; the app gives one (Material Icons), so that module
 //   resolves to an empty one and Paper's fallback is never needed;
 // - zod re-exports every locale (64 of them); the app only uses its default English messages,
-//   which zod imports on its own.
+//   which zod imports on its own;
+// - production exports drop the exports nobody imports (Expo's graph optimisation and tree
+//   shaking). They are switched on here, where every export of the app and the floor reads its
+//   settings before bundling; setting either variable to 0 builds without them.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -13,6 +16,8 @@ const zodLocales = require.resolve('./src/core/build/zod-locales.js');
 const inZod = (origin) => origin.split(path.sep).join('/').includes('/node_modules/zod/v4/');
 
 function appMetroConfig(projectRoot) {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
   const config = getDefaultConfig(projectRoot);
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
