@@ -1,10 +1,14 @@
 /** Unit and screen tests; the browser journeys live in e2e/ and run with `npm run e2e`. */
 const { transform } = require('jest-expo/jest-preset');
 
+const [babelJest, babelOptions] = transform['\\.[jt]sx?$'];
+const appCode = [babelJest, { ...babelOptions, plugins: [require.resolve('./test/dynamic-import.js')] }];
+
 module.exports = {
   preset: 'jest-expo',
-  // The shared modules of scripts/ (demo accounts) are ES modules: compiled as the app's code is.
-  transform: { ...transform, '\\.mjs$': transform['\\.[jt]sx?$'] },
+  // The shared modules of scripts/ (demo accounts) are ES modules: compiled as the app's code is,
+  // import() included (test/dynamic-import.js).
+  transform: { ...transform, '\\.[jt]sx?$': appCode, '\\.mjs$': appCode },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testEnvironment: '<rootDir>/test/environment.js',

@@ -1,1 +1,3 @@
-export { NotFoundScreen as default } from '@/core/routing/not-found-screen';
+import { lazyScreen } from '@/core/app/lazy-screen';
+
+export default lazyScreen(() => import('@/core/routing/not-found-screen').then((m) => m.NotFoundScreen));

@@ -1,1 +1,3 @@
-export { CheckoutScreen as default } from '@/features/checkout/presentation/screens/checkout-screen';
+import { lazyScreen } from '@/core/app/lazy-screen';
+
+export default lazyScreen(() => import('@/features/checkout/presentation/screens/checkout-screen').then((m) => m.CheckoutScreen));

@@ -1,1 +1,3 @@
-export { SupportScreen as default } from '@/features/support/presentation/screens/support-screen';
+import { lazyScreen } from '@/core/app/lazy-screen';
+
+export default lazyScreen(() => import('@/features/support/presentation/screens/support-screen').then((m) => m.SupportScreen));

@@ -1,1 +1,3 @@
-export { CartScreen as default } from '@/features/cart/presentation/screens/cart-screen';
+import { lazyScreen } from '@/core/app/lazy-screen';
+
+export default lazyScreen(() => import('@/features/cart/presentation/screens/cart-screen').then((m) => m.CartScreen));

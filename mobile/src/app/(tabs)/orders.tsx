@@ -1,1 +1,3 @@
-export { OrdersScreen as default } from '@/features/orders/presentation/screens/orders-screen';
+import { lazyScreen } from '@/core/app/lazy-screen';
+
+export default lazyScreen(() => import('@/features/orders/presentation/screens/orders-screen').then((m) => m.OrdersScreen));

@@ -1,1 +1,3 @@
-export { ProfileScreen as default } from '@/features/auth/presentation/screens/client-profile-screen';
+import { lazyScreen } from '@/core/app/lazy-screen';
+
+export default lazyScreen(() => import('@/features/auth/presentation/screens/client-profile-screen').then((m) => m.ProfileScreen));
