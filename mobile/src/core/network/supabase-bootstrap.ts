@@ -1,7 +1,8 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 import { z } from 'zod';
 import { AppConfig } from '../config';
+import { loadBackendClient } from './backend-client';
 import { fetchWithTimeout } from './fetch-with-timeout';
 import { deviceSessionStorage, type SessionStorage } from './session-storage';
 import { useSessionStore } from '../state/session-store';
@@ -64,7 +65,7 @@ export class SupabaseBootstrap {
 
   private static async create(options: BootstrapOptions): Promise<void> {
     const storage = options.storage ?? deviceSessionStorage();
-    const restored = await readPersistedSession(storage);
+    const [restored, { createClient }] = await Promise.all([readPersistedSession(storage), loadBackendClient()]);
     const client = createClient(options.url ?? AppConfig.supabaseUrl, options.anonKey ?? AppConfig.supabaseAnonKey, {
       auth: {
         storage,
