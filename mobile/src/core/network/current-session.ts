@@ -1,4 +1,8 @@
-import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
+// The client's own check, from its errors module alone: the client's code is a chunk that start-up
+// loads beside the first screen (core/network/backend-client.ts), and a value import of the
+// package here would put it back in the first bundle.
+import { isAuthRetryableFetchError } from '@supabase/auth-js/dist/module/lib/errors';
 import { SupabaseBootstrap } from './supabase-bootstrap';
 
 /**
