@@ -4,7 +4,7 @@ import type { OrderLine } from '@/core/domain/order-line';
 import { requireSession } from '@/core/network/current-session';
 import { callServerFunction } from '@/core/network/server-function';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { AppException, ReplyTypeError, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
+import { AppException, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
 import type { PaymentMethod, TouchPayProvider } from '../domain/payment-methods';
 
 export class CheckoutException extends AppException {
@@ -32,24 +32,28 @@ export interface DistrictOption {
 
 export type { PaymentMethod, TouchPayProvider };
 
-const zoneObject = z.object({
-  name: z.string(),
-  districts: z.array(z.unknown()).nullish(),
-  base_fee: lenientInt,
-  min_delay_h: lenientInt,
-  max_delay_h: lenientInt,
-});
+const zoneRow = z
+  .object({
+    name: z.string(),
+    districts: z.array(z.unknown()).nullish(),
+    base_fee: lenientInt,
+    min_delay_h: lenientInt,
+    max_delay_h: lenientInt,
+  })
+  .transform(
+    (r): DeliveryZone =>
+      Object.freeze({
+        name: r.name,
+        districts: Object.freeze((r.districts ?? []).map(textForm)),
+        baseFee: r.base_fee,
+        minDelayH: r.min_delay_h,
+        maxDelayH: r.max_delay_h,
+      }),
+  );
 
 export const DeliveryZone = {
   fromMap(zone: unknown): DeliveryZone {
-    const r = decode(zoneObject, zone, 'une zone de livraison');
-    return Object.freeze({
-      name: r.name,
-      districts: Object.freeze((r.districts ?? []).map(textForm)),
-      baseFee: r.base_fee,
-      minDelayH: r.min_delay_h,
-      maxDelayH: r.max_delay_h,
-    });
+    return decode(zoneRow, zone, 'une zone de livraison');
   },
 };
 
@@ -137,11 +141,8 @@ export class CheckoutRepository {
   async fetchDistrictOptions(): Promise<readonly DistrictOption[]> {
     const { data, error } = await SupabaseBootstrap.client.rpc('xpr_get_public_zones');
     if (error) throw error;
-    if (!Array.isArray(data)) throw new ReplyTypeError('Réponse invalide pour les zones de livraison : liste attendue');
     const options: DistrictOption[] = [];
-    for (const element of data) {
-      if (!isRecord(element)) throw new ReplyTypeError('Réponse invalide pour une zone de livraison : objet attendu');
-      const zone = DeliveryZone.fromMap(element);
+    for (const zone of decode(z.array(zoneRow), data, 'les zones de livraison')) {
       for (const district of zone.districts) {
         options.push(Object.freeze({ district, fee: zone.baseFee, delayLabel: delayLabel(zone.minDelayH, zone.maxDelayH) }));
       }
