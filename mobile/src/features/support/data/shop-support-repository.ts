@@ -4,7 +4,7 @@ import { requireSession } from '@/core/network/current-session';
 import { callServerFunction } from '@/core/network/server-function';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { utcNowIso } from '@/core/network/timestamps';
-import { AppException, ReplyTypeError, decode, isoDate, isRecord, textForm } from '@/core/utils/decode';
+import { AppException, decode, isoDate, textForm } from '@/core/utils/decode';
 
 export interface SupportTicket {
   readonly id: string;
@@ -45,6 +45,26 @@ export const SupportMessage = {
   },
 };
 
+/**
+ * The ticket function's reply: the new ticket's id when it succeeded, else the refusal's own
+ * message, if any. Any other body (not an object) is a refusal without message.
+ */
+const ticketReply = z
+  .looseObject({ success: z.unknown().optional(), ticket_id: z.unknown().optional(), message: z.unknown().optional() })
+  .or(z.unknown().transform(() => ({ success: false })))
+  .transform((r, ctx): { ticketId: string } | { refusal?: string } => {
+    const { success, ticket_id: ticketId, message } = r as Record<string, unknown>;
+    if (success === true) {
+      if (typeof ticketId === 'string') return { ticketId };
+      ctx.addIssue({ code: 'custom', message: 'ticket_id attendu' });
+    } else if (message === undefined || typeof message === 'string') {
+      return message === undefined ? {} : { refusal: message };
+    } else {
+      ctx.addIssue({ code: 'custom', message: 'message attendu' });
+    }
+    return z.NEVER;
+  });
+
 const signedIn = () => requireSession(() => new SupportException('Session expirée.'));
 
 /** Tickets and their threads; the backend lets a customer reach only their own. */
@@ -69,15 +89,9 @@ export class ShopSupportRepository {
       category: 'general',
     });
     if (status !== 200) throw new SupportException(`Envoi impossible (code ${status}).`);
-    if (isRecord(data) && data.success === true) {
-      if (typeof data.ticket_id !== 'string') throw new ReplyTypeError('Réponse invalide pour le ticket : ticket_id attendu');
-      return data.ticket_id;
-    }
-    if (isRecord(data) && data.message !== undefined) {
-      if (typeof data.message !== 'string') throw new ReplyTypeError('Réponse invalide pour le ticket : message attendu');
-      throw new SupportException(data.message);
-    }
-    throw new SupportException('Envoi impossible.');
+    const reply = decode(ticketReply, data, 'le ticket');
+    if ('ticketId' in reply) return reply.ticketId;
+    throw new SupportException(reply.refusal ?? 'Envoi impossible.');
   }
 
   async fetchMessages(ticketId: string): Promise<readonly SupportMessage[]> {
