@@ -407,7 +407,13 @@ async function main() {
       const targets = startupOnly ? [] : [[databaseUrl ? 'PostgreSQL 15' : 'PGlite', backend], ...(pglite ? [['PGlite', pglite]] : [])];
       for (const [name, target] of targets) {
         log(`burst on ${name}`);
-        const b = await burst({ url: target.url, anonKey: target.anonKey, emails: [DEMO.awa, DEMO.fatim], password: PASSWORD, ...burstSize });
+        const b = await burst({
+          url: target.url,
+          anonKey: target.anonKey,
+          emails: [DEMO.awa, DEMO.fatim],
+          password: PASSWORD,
+          ...burstSize,
+        });
         burstRows.push([name, `${b.answered} / ${b.requests}`, String(b.errors), ms(b.p50), ms(b.p95)]);
       }
     } finally {

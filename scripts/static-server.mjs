@@ -79,6 +79,12 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1', compress = tru
     res.end(encoding ? entry[encoding] : entry.raw);
   });
   return new Promise((ok) =>
-    server.listen(port, host, () => ok({ server, url: `http://${host}:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`, close: () => server.close() })),
+    server.listen(port, host, () =>
+      ok({
+        server,
+        url: `http://${host}:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`,
+        close: () => server.close(),
+      }),
+    ),
   );
 }

@@ -1,4 +1,4 @@
-// Everything CI checks apart from the browser journeys: types, lint, backend suites (PGlite,
+// Everything CI checks apart from the browser journeys: types, lint, formatting, backend suites (PGlite,
 // and PostgreSQL 15 when its server binaries are here), app and screen tests (against a
 // throwaway local backend), the formatters under two more time zones, and the web and
 // Android (Hermes) exports. With --fast (`npm run check`), the edit loop's half: the backend
@@ -35,6 +35,7 @@ const exportSteps = [
 const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
+  ['format', 'npm', ['run', 'format:check']],
   fast
     ? ['backend tests (PGlite)', 'npm', ['run', '-w', 'backend', 'test']]
     : ['backend tests', 'bash', ['scripts/with-postgres.sh', 'npm', 'run', '-w', 'backend', 'test']],

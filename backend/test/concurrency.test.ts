@@ -32,7 +32,10 @@ describe('concurrent customers on PostgreSQL', { skip: databaseUrl ? false : 'TE
     assert.ok(replies.every((r) => r.data?.success === true || /rupture de stock|Stock insuffisant/.test(r.data?.message)));
     assert.equal((await service.from('tbks_products').select('stock').eq('id', product.id).single()).data!.stock, 0);
     const items = await service.from('tbks_order_items').select('quantity').eq('product_id', product.id);
-    assert.equal(items.data!.reduce((s, i) => s + i.quantity, 0), 10);
+    assert.equal(
+      items.data!.reduce((s, i) => s + i.quantity, 0),
+      10,
+    );
   });
 
   test('20 simultaneous wallet payments of one order debit it once', async () => {
@@ -49,6 +52,9 @@ describe('concurrent customers on PostgreSQL', { skip: databaseUrl ? false : 'TE
     assert.equal(replies.filter((r) => r.data?.success === true).length, 1);
     assert.equal(await balance(), start - created.order.total_amount);
     const ledger = await awa.from('tbks_wallet_ledger').select('amount').eq('order_id', created.order.id);
-    assert.deepEqual(ledger.data!.map((l) => l.amount), [-created.order.total_amount]);
+    assert.deepEqual(
+      ledger.data!.map((l) => l.amount),
+      [-created.order.total_amount],
+    );
   });
 });

@@ -39,7 +39,12 @@ onEveryDatabase('paying an order', (standIn) => {
     assert.match(started.data.ussd_hint, /\*555#/);
 
     const attempt = (await awa.from('tbks_payment_attempts').select('id').eq('order_id', created.order.id).single()).data!;
-    const body = JSON.stringify({ attempt_id: attempt.id, status: 'succeeded', amount: created.order.total_amount, reference: created.order.order_number });
+    const body = JSON.stringify({
+      attempt_id: attempt.id,
+      status: 'succeeded',
+      amount: created.order.total_amount,
+      reference: created.order.order_number,
+    });
     const post = (signature: string) =>
       fetch(`${standIn().url}/functions/v1/touchpay-callback`, {
         method: 'POST',

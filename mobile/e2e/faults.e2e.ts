@@ -47,7 +47,16 @@ describe('faults between the app and the backend', () => {
 
   test('a product row whose price is text shows the error view, not a crash', async () => {
     const page = await shop();
-    const row = { id: 'b0000000-0000-4000-8000-000000000001', category_id: null, title: 'Savon', description: null, price: '1 500 FCFA', stock: 3, is_active: true, images: [] };
+    const row = {
+      id: 'b0000000-0000-4000-8000-000000000001',
+      category_id: null,
+      title: 'Savon',
+      description: null,
+      price: '1 500 FCFA',
+      stock: 3,
+      is_active: true,
+      images: [],
+    };
     await faults.set({ method: 'GET', path: PRODUCTS, action: 'body', body: [row] });
     await reopenShop(page);
     await expect(page.getByText('Produits indisponibles')).toBeVisible();

@@ -95,9 +95,7 @@ export function migrationFiles(): string[] {
 /** Applies the platform schema and every migration not applied yet; seeds a new database. */
 export async function prepareDatabase(db: Database, config: StandInConfig, opts: { seed?: boolean } = {}) {
   await db.exec(PLATFORM_SQL);
-  const applied = new Set(
-    (await db.query<{ name: string }>('select name from public._local_migrations')).rows.map((r) => r.name),
-  );
+  const applied = new Set((await db.query<{ name: string }>('select name from public._local_migrations')).rows.map((r) => r.name));
   const fresh = applied.size === 0;
   for (const file of migrationFiles()) {
     if (applied.has(file)) continue;

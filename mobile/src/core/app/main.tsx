@@ -41,7 +41,6 @@ export function RootLayout() {
   );
 }
 
-
 /** The device's storage could not be opened at all: nothing can start without it. */
 function StartFailure() {
   return (

@@ -16,10 +16,18 @@ import {
 } from './failure-text';
 
 type Answer = () => Response | Promise<Response>;
-const json = (body: unknown, status: number, headers: Record<string, string> = {}): Answer => () =>
-  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
-const text = (body: string, status: number): Answer => () => new Response(body, { status, headers: { 'Content-Type': 'text/html' } });
-const unreachable = (message: string): Answer => () => Promise.reject(new TypeError(message));
+const json =
+  (body: unknown, status: number, headers: Record<string, string> = {}): Answer =>
+  () =>
+    new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
+const text =
+  (body: string, status: number): Answer =>
+  () =>
+    new Response(body, { status, headers: { 'Content-Type': 'text/html' } });
+const unreachable =
+  (message: string): Answer =>
+  () =>
+    Promise.reject(new TypeError(message));
 
 /** The failure the real backend client gives for a reply (or none), as the repositories see it. */
 async function failureOf(call: 'sign-in' | 'rpc' | 'function', answer: Answer): Promise<unknown> {
@@ -35,8 +43,18 @@ afterEach(() => SupabaseBootstrap.resetForTests());
 
 describe('what the customer reads for a failure of the backend client', () => {
   test.each([
-    ['a wrong password', 'sign-in', json({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' }, 400), WRONG_CREDENTIALS_TEXT],
-    ['too many sign-in attempts', 'sign-in', json({ code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' }, 429), RATE_LIMITED_TEXT],
+    [
+      'a wrong password',
+      'sign-in',
+      json({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' }, 400),
+      WRONG_CREDENTIALS_TEXT,
+    ],
+    [
+      'too many sign-in attempts',
+      'sign-in',
+      json({ code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' }, 429),
+      RATE_LIMITED_TEXT,
+    ],
     ['a sign-in without network', 'sign-in', unreachable('Failed to fetch'), NETWORK_TEXT],
     ['the auth service down', 'sign-in', text('<html>Bad gateway</html>', 502), NETWORK_TEXT],
     ['a data API call without network', 'rpc', unreachable('Network request failed'), NETWORK_TEXT],
@@ -47,9 +65,19 @@ describe('what the customer reads for a failure of the backend client', () => {
       json({ code: '23514', message: 'new row for relation "tbks_orders" violates check constraint "x"', details: null, hint: null }, 400),
       GENERIC_TEXT,
     ],
-    ['an access token the data API no longer takes', 'rpc', json({ code: 'PGRST301', message: 'JWT expired', details: null, hint: null }, 401), SESSION_EXPIRED_TEXT],
+    [
+      'an access token the data API no longer takes',
+      'rpc',
+      json({ code: 'PGRST301', message: 'JWT expired', details: null, hint: null }, 401),
+      SESSION_EXPIRED_TEXT,
+    ],
     ['a gateway page instead of JSON', 'rpc', text('<html>Bad gateway</html>', 502), SERVER_TEXT],
-    ['a statement the database cancelled', 'rpc', json({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null }, 500), SERVER_TEXT],
+    [
+      'a statement the database cancelled',
+      'rpc',
+      json({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null }, 500),
+      SERVER_TEXT,
+    ],
     ['a server function without network', 'function', unreachable('Failed to fetch'), NETWORK_TEXT],
     [
       "a server function's refusal with its own message",
@@ -84,7 +112,17 @@ describe('what the customer reads for a failure of the backend client', () => {
 describe("the app's own failures", () => {
   test.each([
     ["a feature's exception: its message, exactly", new AppException('Votre panier est vide.'), 'Votre panier est vide.'],
-    ['a malformed reply', (() => { try { decode(z.object({ id: z.string() }), {}, 'la commande'); } catch (e) { return e; } })(), 'Réponse invalide pour la commande (id) : texte attendu'],
+    [
+      'a malformed reply',
+      (() => {
+        try {
+          decode(z.object({ id: z.string() }), {}, 'la commande');
+        } catch (e) {
+          return e;
+        }
+      })(),
+      'Réponse invalide pour la commande (id) : texte attendu',
+    ],
     ['a fault of the app itself', new TypeError("Cannot read properties of undefined (reading 'id')"), GENERIC_TEXT],
     ['something that is not an error at all', 'oops', GENERIC_TEXT],
   ])('%s', (_, error, expected) => {

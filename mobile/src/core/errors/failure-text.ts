@@ -74,7 +74,8 @@ const SERVER_SIDE_CODE = /^(08|53|57|58|XX)/;
 
 // How fetch implementations (browsers, React Native, Node, our own deadline) word a request
 // that got no answer.
-const TRANSPORT = /failed to fetch|network request failed|network request timed out|fetch failed|load failed|networkerror|network error|request was aborted|aborterror|econnrefused|econnreset|etimedout|socket hang up/i;
+const TRANSPORT =
+  /failed to fetch|network request failed|network request timed out|fetch failed|load failed|networkerror|network error|request was aborted|aborterror|econnrefused|econnreset|etimedout|socket hang up/i;
 
 type Fields = { name?: unknown; message?: unknown; code?: unknown; status?: unknown; details?: unknown; hint?: unknown };
 const fields = (error: unknown): Fields => (error && typeof error === 'object' ? (error as Fields) : {});

@@ -13,8 +13,10 @@ const backend = jest.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
   const next = answers.shift();
   return next ? next() : new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } });
 });
-const json = (body: unknown, status = 200, headers: Record<string, string> = {}) => () =>
-  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
+const json =
+  (body: unknown, status = 200, headers: Record<string, string> = {}) =>
+  () =>
+    new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 
 async function start(signedIn: boolean) {
   seen = [];
@@ -60,7 +62,10 @@ describe('retries', () => {
   test('a read answered 503, then 520, then 200 is retried after 1 s and 2 s with X-Retry-Count', async () => {
     const client = await start(false);
     answers = [json({}, 503), json({}, 520), json([{ id: 'p' }])];
-    const reply = client.from('tbks_products').select('id').then((r) => r);
+    const reply = client
+      .from('tbks_products')
+      .select('id')
+      .then((r) => r);
     await wait(999);
     expect(seen).toHaveLength(1);
     await wait(1);
@@ -76,7 +81,10 @@ describe('retries', () => {
   test('a read is tried four times in all, then fails with the last answer', async () => {
     const client = await start(false);
     answers = [json({}, 503), json({}, 503), json({}, 503), json({ message: 'indisponible', code: '503' }, 503)];
-    const reply = client.from('tbks_products').select('id').then((r) => r);
+    const reply = client
+      .from('tbks_products')
+      .select('id')
+      .then((r) => r);
     await wait(1000 + 2000 + 4000);
     const { error, status } = await reply;
     expect(seen).toHaveLength(4);

@@ -38,4 +38,5 @@ export const SEED_SCHEME = {
   surfaceContainerLow: '#FFF1E5',
   surfaceContainer: '#F9ECDF',
   surfaceContainerHigh: '#F3E6DA',
-  surfaceContainerHighest: '#EDE0D4',} as const;
+  surfaceContainerHighest: '#EDE0D4',
+} as const;

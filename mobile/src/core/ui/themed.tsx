@@ -41,7 +41,11 @@ export function AppIconButton({ style, ...rest }: ComponentProps<typeof IconButt
  * Top-bar action with a 48 × 48 touch target; its tooltip (on a long press, or on hover with a
  * pointer) is also its accessible name.
  */
-export function AppBarAction({ style, tooltip, ...rest }: Omit<ComponentProps<typeof Appbar.Action>, 'accessibilityLabel'> & { tooltip: string }) {
+export function AppBarAction({
+  style,
+  tooltip,
+  ...rest
+}: Omit<ComponentProps<typeof Appbar.Action>, 'accessibilityLabel'> & { tooltip: string }) {
   return (
     <Tooltip title={tooltip}>
       <Appbar.Action accessibilityLabel={tooltip} {...rest} style={[touchTargetStyle, style]} />
@@ -137,13 +141,10 @@ export function AppTextField({ errorText, style, ...rest }: FieldProps) {
         render={renderInput}
         {...rest}
       />
-      {errorText ? (
-        <FieldError text={errorText} />
-      ) : null}
+      {errorText ? <FieldError text={errorText} /> : null}
     </View>
   );
 }
-
 
 /**
  * Paper keeps an uncontrolled field's text itself and hands the input both that value and the

@@ -57,9 +57,15 @@ test('an order is priced by the backend, then tracked, then paid once from the w
 
 test.each([
   ['a product out of stock', 'Djembé', 1, 'Gounghin', (p: ShopProduct) => `« ${p.title} » est en rupture de stock.`],
-  ['more than the stock', 'Panier en paille', 17, 'Gounghin', (p: ShopProduct) => `Stock insuffisant pour « ${p.title} » : ${p.stock} disponible(s).`],
-  ['a district not served', 'Soumbala', 1, 'Secteur 1', () => 'Le quartier « Secteur 1 » n\'est pas desservi.'],
-])('refused: %s, with the backend\'s own text', async (_, title, quantity, district, text) => {
+  [
+    'more than the stock',
+    'Panier en paille',
+    17,
+    'Gounghin',
+    (p: ShopProduct) => `Stock insuffisant pour « ${p.title} » : ${p.stock} disponible(s).`,
+  ],
+  ['a district not served', 'Soumbala', 1, 'Secteur 1', () => "Le quartier « Secteur 1 » n'est pas desservi."],
+])("refused: %s, with the backend's own text", async (_, title, quantity, district, text) => {
   const p = product(title);
   await expect(
     repo.createOrder({ ...address, district, lines: [cartLine({ ...p, stock: 1_000_000 }, quantity)], paymentMethod: 'cash_on_delivery' }),

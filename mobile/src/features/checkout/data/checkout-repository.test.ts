@@ -3,7 +3,6 @@ import type { ShopProduct } from '@/core/domain/shop-product';
 import { cartLine } from '@/features/cart';
 import { CheckoutException, districtOption, checkoutRepositoryProvider as repo } from './checkout-repository';
 
-
 let reply: { status: number; body: unknown };
 const requests: { url: string; init: RequestInit }[] = [];
 const stubFetch = jest.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
@@ -43,7 +42,14 @@ describe('createOrder', () => {
           { product_id: 'p1', quantity: 2 },
           { product_id: 'p2', quantity: 1 },
         ],
-        delivery_address: { full_name: 'Awa', phone: '70123456', city: 'Ouagadougou', district: 'Gounghin', street: 'Rue 9', details: 'Rue 9' },
+        delivery_address: {
+          full_name: 'Awa',
+          phone: '70123456',
+          city: 'Ouagadougou',
+          district: 'Gounghin',
+          street: 'Rue 9',
+          details: 'Rue 9',
+        },
         payment_method: 'cash_on_delivery',
       }),
     );
@@ -52,7 +58,16 @@ describe('createOrder', () => {
   test('sends the idempotency key as a header; the body keys stay the same', async () => {
     reply = { status: 200, body: { success: true, order: { id: 'o', order_number: 'TBK-1', total_amount: 1 } } };
     const lines = [cartLine(product, 1)];
-    await repo.createOrder({ city: 'O', district: 'G', fullName: 'A', lines, paymentMethod: 'tilbok_cash', phone: '70123456', street: '', idempotencyKey: 'key-1' });
+    await repo.createOrder({
+      city: 'O',
+      district: 'G',
+      fullName: 'A',
+      lines,
+      paymentMethod: 'tilbok_cash',
+      phone: '70123456',
+      street: '',
+      idempotencyKey: 'key-1',
+    });
     const [call] = functionCalls();
     expect(new Headers(call.init.headers).get('Idempotency-Key')).toBe('key-1');
     expect(Object.keys(JSON.parse(String(call.init.body)))).toEqual(['items', 'delivery_address', 'payment_method']);

@@ -40,15 +40,14 @@ const zoneRow = z
     min_delay_h: lenientInt,
     max_delay_h: lenientInt,
   })
-  .transform(
-    (r): DeliveryZone =>
-      Object.freeze({
-        name: r.name,
-        districts: Object.freeze((r.districts ?? []).map(textForm)),
-        baseFee: r.base_fee,
-        minDelayH: r.min_delay_h,
-        maxDelayH: r.max_delay_h,
-      }),
+  .transform((r): DeliveryZone =>
+    Object.freeze({
+      name: r.name,
+      districts: Object.freeze((r.districts ?? []).map(textForm)),
+      baseFee: r.base_fee,
+      minDelayH: r.min_delay_h,
+      maxDelayH: r.max_delay_h,
+    }),
   );
 
 export const DeliveryZone = {

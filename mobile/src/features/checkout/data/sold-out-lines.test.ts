@@ -18,7 +18,15 @@ beforeEach(async () => {
 
 const product = (id: string, stock: number): ShopProduct => ({ id, title: id, description: '', price: 1000, stock });
 const order = (lines: ReturnType<typeof cartLine>[]) =>
-  repo.createOrder({ city: 'Ouagadougou', district: 'Gounghin', fullName: 'Awa', lines, paymentMethod: 'cash_on_delivery', phone: '70123456', street: '' });
+  repo.createOrder({
+    city: 'Ouagadougou',
+    district: 'Gounghin',
+    fullName: 'Awa',
+    lines,
+    paymentMethod: 'cash_on_delivery',
+    phone: '70123456',
+    street: '',
+  });
 
 test('a line of a product that has run out is not sent with the order', async () => {
   await order([cartLine(product('savon', 0), 0), cartLine(product('the', 5), 2)]);

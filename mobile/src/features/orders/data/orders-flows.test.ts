@@ -25,7 +25,7 @@ test('the shipped demo order shows its courier, delivery and history', async () 
 });
 
 test.each([
-  ['another customer\'s order', FATIMS],
+  ["another customer's order", FATIMS],
   ['an order that does not exist', '0d000000-0000-4000-8000-0000000000ff'],
 ])('%s is not found', async (_, id) => {
   await startWithLocalBackend(AWA);

@@ -16,11 +16,26 @@ beforeEach(async () => {
 describe('createTicket replies', () => {
   test.each([
     ['success', 200, { success: true, ticket_id: 't-1' }, 't-1'],
-    ['a refusal with its message', 200, { success: false, message: 'Trop de tickets ouverts.' }, new SupportException('Trop de tickets ouverts.')],
+    [
+      'a refusal with its message',
+      200,
+      { success: false, message: 'Trop de tickets ouverts.' },
+      new SupportException('Trop de tickets ouverts.'),
+    ],
     ['a refusal without message', 200, { success: false }, new SupportException('Envoi impossible.')],
     ['another success code', 202, { success: true, ticket_id: 't-1' }, new SupportException('Envoi impossible (code 202).')],
-    ['a ticket id that is not text', 200, { success: true, ticket_id: 7 }, new TypeError('Réponse invalide pour le ticket : ticket_id attendu')],
-    ['a message that is not text', 200, { success: false, message: { fr: 'x' } }, new TypeError('Réponse invalide pour le ticket : message attendu')],
+    [
+      'a ticket id that is not text',
+      200,
+      { success: true, ticket_id: 7 },
+      new TypeError('Réponse invalide pour le ticket : ticket_id attendu'),
+    ],
+    [
+      'a message that is not text',
+      200,
+      { success: false, message: { fr: 'x' } },
+      new TypeError('Réponse invalide pour le ticket : message attendu'),
+    ],
     ['a body that is not an object', 200, ['ok'], new SupportException('Envoi impossible.')],
   ])('%s', async (_, status, body, outcome) => {
     reply = { status, body };

@@ -113,10 +113,7 @@ export class ShopSupportRepository {
       content: content.trim(),
     });
     if (inserted.error) throw inserted.error;
-    const touched = await SupabaseBootstrap.client
-      .from('core_support_tickets')
-      .update({ updated_at: utcNowIso() })
-      .eq('id', ticketId);
+    const touched = await SupabaseBootstrap.client.from('core_support_tickets').update({ updated_at: utcNowIso() }).eq('id', ticketId);
     if (touched.error) throw touched.error;
   }
 }

@@ -11,7 +11,6 @@ afterEach(() => {
   SupabaseBootstrap.resetForTests();
 });
 
-
 describe('login form', () => {
   test.each([
     ['both empty', '', '', ['Email requis', 'Mot de passe requis']],

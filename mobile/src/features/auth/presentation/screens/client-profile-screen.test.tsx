@@ -21,7 +21,9 @@ const openAs = async (email = FATIM) => {
 /** The profile screen alone, on a client that reaches no backend, with Fatim's profile. */
 const openScreen = async () => {
   await startWithStub(jest.fn(async () => Response.json([])));
-  jest.spyOn(shopAuthRepositoryProvider, 'loadCurrentProfile').mockResolvedValue({ fullName: 'Fatimata Kaboré', email: FATIM, phone: '+226 70 00 00 01' });
+  jest
+    .spyOn(shopAuthRepositoryProvider, 'loadCurrentProfile')
+    .mockResolvedValue({ fullName: 'Fatimata Kaboré', email: FATIM, phone: '+226 70 00 00 01' });
   await renderScreen(<ProfileScreen />);
   await screen.findByText('Nom et téléphone');
 };

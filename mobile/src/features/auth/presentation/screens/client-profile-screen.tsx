@@ -21,9 +21,7 @@ export function ProfileScreen() {
     <View style={styles.root}>
       <AppBar
         title="Mon profil"
-        actions={
-          <AppBarAction icon="support-agent" tooltip="Support" onPress={() => router.replace('/support')} />
-        }
+        actions={<AppBarAction icon="support-agent" tooltip="Support" onPress={() => router.replace('/support')} />}
       />
       <AsyncView
         state={profile}

@@ -63,10 +63,12 @@ describe('a sign-in whose shop check cannot be completed', () => {
     const client = SupabaseBootstrap.client;
     const from = client.from.bind(client);
     const read = held<unknown>();
-    const profileRead = jest.spyOn(client, 'from').mockImplementation(((table: string) =>
-      table === 'tbks_profiles'
-        ? { select: () => ({ eq: () => ({ maybeSingle: () => read.promise }) }) }
-        : from(table)) as typeof client.from);
+    const profileRead = jest
+      .spyOn(client, 'from')
+      .mockImplementation(((table: string) =>
+        table === 'tbks_profiles'
+          ? { select: () => ({ eq: () => ({ maybeSingle: () => read.promise }) }) }
+          : from(table)) as typeof client.from);
     await fill(AWA, DEMO_PASSWORD);
     await submit();
     await waitFor(() => expect(profileRead).toHaveBeenCalledWith('tbks_profiles'));

@@ -58,9 +58,7 @@ const _CartLineCard = function CartLineCard({ line }: { line: CartLine }) {
       <View style={styles.lineRow}>
         <View style={styles.lineText}>
           <Text style={styles.lineTitle}>{product.title}</Text>
-          <Text style={styles.linePrice}>
-            {`${formatFcfa(product.price)} × ${quantity} = ${formatFcfa(line.lineTotal)}`}
-          </Text>
+          <Text style={styles.linePrice}>{`${formatFcfa(product.price)} × ${quantity} = ${formatFcfa(line.lineTotal)}`}</Text>
         </View>
         <AppIconButton
           icon="remove-circle-outline"

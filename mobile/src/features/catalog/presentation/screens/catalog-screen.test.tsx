@@ -32,7 +32,15 @@ test('at first only "Tout" is selected and the products are read without a categ
 test('a category shows its products, a second tap keeps it, and "Tout" shows all again', async () => {
   await openShop();
   await fireEvent.press(chip('Boissons'));
-  await waitFor(() => expect(cardTitles()).toEqual(['Thé de kinkéliba 100 g', 'Sirop de pain de singe', 'Jus de tamarin 1 L', 'Jus de gingembre 1 L', 'Jus de bissap 1 L']));
+  await waitFor(() =>
+    expect(cardTitles()).toEqual([
+      'Thé de kinkéliba 100 g',
+      'Sirop de pain de singe',
+      'Jus de tamarin 1 L',
+      'Jus de gingembre 1 L',
+      'Jus de bissap 1 L',
+    ]),
+  );
   await fireEvent.press(chip('Boissons'));
   expect(chip('Boissons')).toBeSelected();
   await fireEvent.press(chip('Tout'));

@@ -77,17 +77,20 @@ describe('the form', () => {
     ['a phone of 7 digits', { phone: '7012345' }, ['Téléphone requis (8 chiffres)']],
     ['a name of spaces and an emptied city', { name: '   ', city: '' }, ['Nom requis', 'Ville requise']],
     ['no district', { district: false }, ['Quartier requis']],
-  ])('%s is refused and nothing is sent', async (_, change: { phone?: string; name?: string; city?: string; district?: boolean }, messages) => {
-    await openForm([item('a', 1000), 1]);
-    const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder');
-    await type('name', change.name ?? 'Awa');
-    await type('phone', change.phone ?? '70123456');
-    if (change.city !== undefined) await type('city', change.city);
-    if (change.district !== false) await chooseDistrict(/^Gounghin/);
-    await submit();
-    for (const text of messages) expect(screen.getByText(text)).toBeOnTheScreen();
-    expect(create).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s is refused and nothing is sent',
+    async (_, change: { phone?: string; name?: string; city?: string; district?: boolean }, messages) => {
+      await openForm([item('a', 1000), 1]);
+      const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder');
+      await type('name', change.name ?? 'Awa');
+      await type('phone', change.phone ?? '70123456');
+      if (change.city !== undefined) await type('city', change.city);
+      if (change.district !== false) await chooseDistrict(/^Gounghin/);
+      await submit();
+      for (const text of messages) expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(create).not.toHaveBeenCalled();
+    },
+  );
 
   test.each([' 70123456 ', 'abcdefgh'])('the phone %p passes', async (phone) => {
     await openForm([item('a', 1000), 1]);
@@ -118,7 +121,7 @@ describe('the form', () => {
 });
 
 describe('creating the order on the backend', () => {
-  test('a refusal shows the backend\'s text, keeps the cart, and the next press sends again', async () => {
+  test("a refusal shows the backend's text, keeps the cart, and the next press sends again", async () => {
     await openCheckout();
     // Read while it was still in stock: the catalogue on the phone is older than the backend.
     const drum = (await catalogRepositoryProvider.fetchProducts()).find((p) => p.title.startsWith('Djembé'))!;

@@ -20,7 +20,10 @@ export function OrdersScreen() {
   return (
     <View style={styles.root}>
       <AppBar title="Mes commandes" />
-      <AsyncView query={orders} error={(error) => <ErrorView text="Commandes indisponibles" detail={failureText(error)} onRetry={reload} />}>
+      <AsyncView
+        query={orders}
+        error={(error) => <ErrorView text="Commandes indisponibles" detail={failureText(error)} onRetry={reload} />}
+      >
         {(list) =>
           list.length === 0 ? (
             <CentredText text="Aucune commande pour le moment." />

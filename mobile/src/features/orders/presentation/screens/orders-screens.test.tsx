@@ -29,7 +29,13 @@ describe('orders tab', () => {
 
   test('an unknown status in grey with its code, and a zero total', async () => {
     jest.spyOn(ordersRepositoryProvider, 'fetchOrders').mockResolvedValue([
-      ShopOrderSummary.fromMap({ id: 'o1', order_number: 'TBK-9', status: 'refunded', total_amount: 0, created_at: '2026-12-01T10:00:00Z' }),
+      ShopOrderSummary.fromMap({
+        id: 'o1',
+        order_number: 'TBK-9',
+        status: 'refunded',
+        total_amount: 0,
+        created_at: '2026-12-01T10:00:00Z',
+      }),
     ]);
     await renderScreen(<OrdersScreen />);
     const card = within(await screen.findByRole('button', { name: 'Commande TBK-9' }));
@@ -97,7 +103,7 @@ describe('order detail', () => {
     expect(screen.queryByText(/^Adresse/)).not.toBeOnTheScreen();
   });
 
-  test('opened without an id it asks for the empty id and shows the backend\'s answer', async () => {
+  test("opened without an id it asks for the empty id and shows the backend's answer", async () => {
     const fetchTracking = jest.spyOn(ordersRepositoryProvider, 'fetchTracking');
     await renderApp('/order', AWA);
     expect(await screen.findByText('Commande introuvable.')).toBeOnTheScreen();

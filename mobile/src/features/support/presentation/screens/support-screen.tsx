@@ -40,10 +40,7 @@ export function SupportScreen() {
 
   return (
     <View style={styles.root}>
-      <AppBar
-        title="Support"
-        actions={<AppBarAction icon="add" tooltip="Nouvelle réclamation" onPress={_openCreateDialog} />}
-      />
+      <AppBar title="Support" actions={<AppBarAction icon="add" tooltip="Nouvelle réclamation" onPress={_openCreateDialog} />} />
       <AsyncView query={tickets} error={(error) => <ErrorView text="Tickets indisponibles" detail={failureText(error)} onRetry={reload} />}>
         {(list) =>
           list.length === 0 ? (

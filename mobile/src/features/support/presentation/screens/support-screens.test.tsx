@@ -135,7 +135,7 @@ describe('ticket thread', () => {
     expect(await screen.findByText('Aucun message. Décrivez votre problème ci-dessous.')).toBeOnTheScreen();
   });
 
-  test('opened without an id: the backend\'s answer, and a send fails in the snackbar', async () => {
+  test("opened without an id: the backend's answer, and a send fails in the snackbar", async () => {
     const fetchMessages = jest.spyOn(repo, 'fetchMessages');
     await renderApp('/support-ticket', AWA);
     expect(await screen.findByText('Messages indisponibles')).toBeOnTheScreen();

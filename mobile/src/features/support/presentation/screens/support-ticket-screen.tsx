@@ -12,11 +12,7 @@ import { useSnackbar } from '@/core/state/snackbar-store';
 import { AppBar, AppTextField, AppIconButton } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { formatDateTime } from '@/core/utils/formatters';
-import {
-  shopSupportRepositoryProvider,
-  supportMessagesProvider,
-  type SupportMessage,
-} from '../../data/shop-support-repository';
+import { shopSupportRepositoryProvider, supportMessagesProvider, type SupportMessage } from '../../data/shop-support-repository';
 
 /** "/support-ticket?id=…": the id parameter, the empty text when it is missing. */
 export function SupportTicketRoute() {
@@ -58,7 +54,10 @@ export function SupportTicketScreen({ id }: { id: string }) {
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
       <AppBar title="Réclamation" />
       <View style={styles.thread}>
-        <AsyncView query={messages} error={(error) => <ErrorView text="Messages indisponibles" detail={failureText(error)} onRetry={reload} />}>
+        <AsyncView
+          query={messages}
+          error={(error) => <ErrorView text="Messages indisponibles" detail={failureText(error)} onRetry={reload} />}
+        >
           {(list) =>
             list.length === 0 ? (
               <CentredText text="Aucun message. Décrivez votre problème ci-dessous." />
@@ -122,11 +121,7 @@ const _Bubble = function Bubble({ message }: { message: SupportMessage }) {
   const time = formatDateTime(message.createdAt);
   return (
     <View
-      style={[
-        styles.bubble,
-        { maxWidth: width * 0.75 },
-        agent ? styles.agentBubble : styles.ownBubble,
-      ]}
+      style={[styles.bubble, { maxWidth: width * 0.75 }, agent ? styles.agentBubble : styles.ownBubble]}
       testID={agent ? 'agent-message' : 'own-message'}
     >
       <Text style={{ color: agent ? Palette.navy : Palette.black }}>{message.content}</Text>
