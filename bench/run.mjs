@@ -88,7 +88,7 @@ async function gridRun(browser, appUrl, storageState, size) {
   const { context, page } = await phone(browser, { storageState, profile: WEB_3G });
   try {
     await page.goto(`${appUrl}/home`);
-    const chip = page.getByRole('button', { name: gridCategory(size), exact: true });
+    const chip = page.getByRole('tab', { name: gridCategory(size), exact: true });
     await chip.waitFor();
     await page.getByTestId('product-card').first().waitFor();
     const prefix = `${gridCategory(size)} — n°`;

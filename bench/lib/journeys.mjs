@@ -68,7 +68,7 @@ export async function journeys(browser, appUrl, backendUrl, { email, password })
     await done('sign-in to shop tab');
 
     rec.start();
-    await page.getByRole('button', { name: 'Boissons' }).click();
+    await page.getByRole('tab', { name: 'Boissons' }).click();
     await settle(page, 500);
     rec.stop();
     rec.start();
