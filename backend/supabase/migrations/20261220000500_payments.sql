@@ -85,9 +85,11 @@ $$;
 -- Creates an order at the database's prices. Products are locked in id order, so concurrent
 -- orders wait for each other instead of overselling or deadlocking. With an idempotency key,
 -- the customer's order already created for that key is returned instead of a new one.
+-- The lines are added up once: the loop that locks and checks each product keeps them, and the
+-- order's items and the stock update take them from there.
 drop function public.tbks_create_order(jsonb, jsonb, text);
 create function public.tbks_create_order(p_items jsonb, p_delivery_address jsonb, p_payment_method text,
-                                         p_idempotency_key text default null)
+                                                    p_idempotency_key text default null)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -98,6 +100,8 @@ declare
   v_district text;
   v_address jsonb;
   v_items_total bigint := 0;
+  v_product_ids uuid[] := '{}';
+  v_quantities bigint[] := '{}';
   v_fee integer;
   v_order public.tbks_orders;
   v_seq bigint;
@@ -188,6 +192,8 @@ begin
     return public.tbks_refusal(format('Le quartier « %s » n''est pas desservi.', v_district));
   end if;
 
+  -- The cart's lines added up once, a line per product, in product order (the lock order); the
+  -- order's items and the stock update below take the same lines.
   for v_item in
     select (i ->> 'product_id')::uuid as product_id, sum((i ->> 'quantity')::integer) as quantity
     from jsonb_array_elements(p_items) i
@@ -206,6 +212,8 @@ begin
         v_product.title, v_product.stock));
     end if;
     v_items_total := v_items_total + v_product.price::bigint * v_item.quantity;
+    v_product_ids := v_product_ids || v_item.product_id;
+    v_quantities := v_quantities || v_item.quantity;
   end loop;
   if v_items_total > 100000000 then
     return public.tbks_refusal('Montant de commande trop élevé.');
@@ -225,13 +233,11 @@ begin
 
   insert into public.tbks_order_items (order_id, product_id, title, unit_price, quantity, line_total)
   select v_order.id, p.id, p.title, p.price, q.quantity, p.price * q.quantity
-  from (select (i ->> 'product_id')::uuid as product_id, sum((i ->> 'quantity')::integer) as quantity
-        from jsonb_array_elements(p_items) i group by 1) q
+  from unnest(v_product_ids, v_quantities) as q (product_id, quantity)
   join public.tbks_products p on p.id = q.product_id;
 
   update public.tbks_products p set stock = p.stock - q.quantity
-  from (select (i ->> 'product_id')::uuid as product_id, sum((i ->> 'quantity')::integer) as quantity
-        from jsonb_array_elements(p_items) i group by 1) q
+  from unnest(v_product_ids, v_quantities) as q (product_id, quantity)
   where p.id = q.product_id;
 
   insert into public.xpr_deliveries (order_id, zone_id) values (v_order.id, v_zone.id);
@@ -243,14 +249,10 @@ begin
 end;
 $$;
 
--- Pays an order from the caller's TilbokCash balance, exactly once. A pending mobile-money
--- attempt stays pending: if its success arrives later, it is credited to the wallet.
-create or replace function public.tbks_pay_with_wallet(p_reference text)
+-- Why the caller cannot pay an order now (no session, not an active customer), or null.
+create function public.tbks_payer_refusal()
 returns jsonb
-language plpgsql security definer set search_path = '' as $$
-declare
-  v_order public.tbks_orders;
-  v_balance integer;
+language plpgsql stable set search_path = '' as $$
 begin
   if auth.uid() is null then
     return public.tbks_refusal('Session expirée.');
@@ -258,15 +260,46 @@ begin
   if public.tbks_active_customer() is null then
     return public.tbks_refusal('Ce compte ne peut pas payer de commande.');
   end if;
-  v_order := public.tbks_lock_own_order(p_reference);
-  if v_order.id is null then
+  return null;
+end;
+$$;
+
+-- Why an order, locked for its payment, cannot be paid (none, cancelled, paid already), or null.
+create function public.tbks_unpayable(p_order public.tbks_orders)
+returns jsonb
+language plpgsql stable set search_path = '' as $$
+begin
+  if p_order.id is null then
     return public.tbks_refusal('Commande introuvable.');
   end if;
-  if v_order.status = 'cancelled' then
-    return public.tbks_refusal(format('La commande %s est annulée.', v_order.order_number));
+  if p_order.status = 'cancelled' then
+    return public.tbks_refusal(format('La commande %s est annulée.', p_order.order_number));
   end if;
-  if v_order.payment_status <> 'unpaid' then
-    return public.tbks_refusal(format('La commande %s est déjà réglée.', v_order.order_number));
+  if p_order.payment_status <> 'unpaid' then
+    return public.tbks_refusal(format('La commande %s est déjà réglée.', p_order.order_number));
+  end if;
+  return null;
+end;
+$$;
+
+-- Pays an order from the caller's TilbokCash balance, exactly once. A pending mobile-money
+-- attempt stays pending: if its success arrives later, it is credited to the wallet.
+create or replace function public.tbks_pay_with_wallet(p_reference text)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_refusal jsonb;
+  v_order public.tbks_orders;
+  v_balance integer;
+begin
+  v_refusal := public.tbks_payer_refusal();
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  v_order := public.tbks_lock_own_order(p_reference);
+  v_refusal := public.tbks_unpayable(v_order);
+  if v_refusal is not null then
+    return v_refusal;
   end if;
   select w.balance into v_balance from public.tbks_wallets w where w.user_id = v_order.user_id for update;
   if coalesce(v_balance, 0) < v_order.total_amount then
@@ -294,28 +327,22 @@ create or replace function public.tbks_start_mobile_payment(p_reference text, p_
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
+  v_refusal jsonb;
   v_order public.tbks_orders;
   v_live public.tbks_payment_attempts;
   v_attempt uuid;
 begin
-  if auth.uid() is null then
-    return public.tbks_refusal('Session expirée.');
-  end if;
-  if public.tbks_active_customer() is null then
-    return public.tbks_refusal('Ce compte ne peut pas payer de commande.');
+  v_refusal := public.tbks_payer_refusal();
+  if v_refusal is not null then
+    return v_refusal;
   end if;
   if p_provider is null or p_provider not in ('OM_BF', 'MOOV_BF') then
     return public.tbks_refusal('Opérateur de paiement inconnu.');
   end if;
   v_order := public.tbks_lock_own_order(p_reference);
-  if v_order.id is null then
-    return public.tbks_refusal('Commande introuvable.');
-  end if;
-  if v_order.status = 'cancelled' then
-    return public.tbks_refusal(format('La commande %s est annulée.', v_order.order_number));
-  end if;
-  if v_order.payment_status <> 'unpaid' then
-    return public.tbks_refusal(format('La commande %s est déjà réglée.', v_order.order_number));
+  v_refusal := public.tbks_unpayable(v_order);
+  if v_refusal is not null then
+    return v_refusal;
   end if;
   select a.* into v_live from public.tbks_payment_attempts a
   where a.order_id = v_order.id and a.status = 'pending' for update;
@@ -501,23 +528,37 @@ $$;
 -- setting "unpaid_order_expiry" (default 2 hours), counted from the order's creation or its
 -- last payment attempt, and puts their items back in stock. Orders being paid right now are
 -- skipped (their row is locked) and taken at the next run.
+-- It takes its orders, their pending attempts, then all their products at once in id order,
+-- before cancelling any of them: the lock order of every other function (orders, attempts,
+-- wallet, products in id order), so that it never deadlocks with an order being created.
 create function public.tbks_expire_unpaid_orders()
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
   v_delay interval := coalesce(
     (select s.value::interval from public.tbks_shop_settings s where s.key = 'unpaid_order_expiry'), interval '2 hours');
+  v_ids uuid[];
   v_order public.tbks_orders;
   v_numbers text[] := '{}';
 begin
-  for v_order in
-    select o.* from public.tbks_orders o
+  -- Orders being paid right now are skipped (their row is locked) and taken at the next run.
+  with due as (
+    select o.id from public.tbks_orders o
     where o.status = 'pending_payment' and o.payment_status = 'unpaid'
       and o.payment_method in ('tilbok_cash', 'touchpay_om', 'touchpay_moov')
       and greatest(o.created_at, coalesce((select max(a.created_at) from public.tbks_payment_attempts a
                                            where a.order_id = o.id), o.created_at)) < now() - v_delay
-    order by o.created_at
     for update skip locked
+  )
+  select coalesce(array_agg(due.id), '{}') into v_ids from due;
+  perform 1 from public.tbks_payment_attempts a
+  where a.order_id = any (v_ids) and a.status in ('pending', 'superseded')
+  order by a.id for update;
+  perform 1 from public.tbks_products p
+  where p.id in (select i.product_id from public.tbks_order_items i where i.order_id = any (v_ids))
+  order by p.id for update;
+  for v_order in
+    select o.* from public.tbks_orders o where o.id = any (v_ids) order by o.created_at, o.id
   loop
     perform public.tbks_cancel_locked_order(v_order, 'Commande annulée : paiement non reçu à temps');
     v_numbers := v_numbers || v_order.order_number;
@@ -641,3 +682,27 @@ begin
   end if;
 end;
 $$;
+
+-- Staff: puts money on a customer's TilbokCash wallet, with its ledger line, so that a
+-- wallet's balance is always the sum of its ledger. Only the server side (service role).
+create function public.tbks_staff_top_up(p_user_id uuid, p_amount integer)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_balance integer;
+begin
+  if p_amount is null or p_amount <= 0 then
+    return public.tbks_refusal('Montant de recharge invalide.');
+  end if;
+  if not exists (select 1 from public.tbks_profiles p where p.id = p_user_id and p.role = 'client') then
+    return public.tbks_refusal('Client introuvable.');
+  end if;
+  v_balance := public.tbks_wallet_credit(p_user_id, p_amount, 'top_up', null, null);
+  return jsonb_build_object('success', true, 'balance', v_balance,
+    'message', format('Nouveau solde TilbokCash : %s.', public.tbks_fcfa(v_balance)));
+end;
+$$;
+
+revoke execute on function public.tbks_staff_top_up(uuid, integer), public.tbks_payer_refusal(),
+  public.tbks_unpayable(public.tbks_orders) from public, anon, authenticated;
+grant execute on function public.tbks_staff_top_up(uuid, integer) to service_role;
