@@ -23,3 +23,22 @@ export function holdCalls<T extends object, K extends AsyncMethodOf<T>>(target: 
     release: () => act(async () => open()),
   };
 }
+
+/**
+ * Lets `target[method]` run as it is and gives the outcome of its first call: a test that needs
+ * the backend's real answer awaits that answer itself, not a screen polled under a time limit
+ * (and a failed request shows its own error).
+ */
+export function firstAnswer<T extends object, K extends AsyncMethodOf<T>>(
+  target: T,
+  method: K,
+): Promise<Awaited<ReturnType<T[K] & AsyncMethod>>> {
+  const real = target[method] as unknown as (...args: unknown[]) => Promise<never>;
+  return new Promise((resolve, reject) => {
+    jest.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+      const answer = real.apply(target, args);
+      answer.then(resolve, reject);
+      return answer;
+    }) as never);
+  });
+}

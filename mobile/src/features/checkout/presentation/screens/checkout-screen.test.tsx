@@ -5,7 +5,7 @@ import { Palette } from '@/core/theme/palette';
 import { catalogRepositoryProvider, type ShopProduct } from '@/features/catalog';
 import { cartProvider } from '@/features/cart';
 import { freshCustomer } from '@/test-support/backend';
-import { holdCalls } from '@/test-support/hold';
+import { firstAnswer, holdCalls } from '@/test-support/hold';
 import { renderApp } from '@/test-support/render-app';
 import { renderScreen, screen } from '@/test-support/render-screen';
 import { checkoutRepositoryProvider, type DistrictOption } from '../../data/checkout-repository';
@@ -26,12 +26,16 @@ const item = (id: string, price: number): ShopProduct => ({ id, title: `Article 
 
 /** The checkout with a cart; a title instead of a product is a demo product of that name. */
 const openCheckout = async (...lines: [ShopProduct | string, number][]) => {
+  // The district field waits on the delivery zones from the shared local backend: the test
+  // awaits that answer itself, then only the render that follows it.
+  const zones = firstAnswer(checkoutRepositoryProvider, 'fetchDistrictOptions');
   const app = await renderApp('/checkout', customer);
   const products = lines.some(([p]) => typeof p === 'string') ? await catalogRepositoryProvider.fetchProducts() : [];
   const resolve = (p: ShopProduct | string) => (typeof p === 'string' ? products.find((d) => d.title.startsWith(p))! : p);
   await act(() => {
     for (const [p, q] of lines) cartProvider.getState().add(resolve(p), q);
   });
+  await zones;
   await screen.findByTestId('checkout-district');
   return app;
 };
