@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { StandIn } from '../src/local/server.ts';
 import { AWA, PASSWORD, address, freshStandIn, ownDatabase, productByTitle, signedIn, targets } from './helpers.ts';
 import { freePort } from './postgres-server.ts';
-import { callerClient } from '../supabase/functions/_shared/http.ts';
+import { callerClient } from '../supabase/functions/_shared/handlers.ts';
 
 /** A raw GET, so the reply's bytes and headers are seen as sent (fetch would decode them). */
 function rawGet(url: string, headers: Record<string, string>) {

@@ -1,25 +1,25 @@
 import './node-globals.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import {
   createOrderHandler,
   createSupportTicketHandler,
   initiateOrderPaymentHandler,
   paymentCallbackHandler,
   payBillHandler,
+  type Handler,
 } from '../../supabase/functions/_shared/handlers.ts';
-import type { Handler } from '../../supabase/functions/_shared/http.ts';
 import { sandboxAggregator } from '../../supabase/functions/_shared/payments.ts';
 import { AuthService, type Clock } from './auth.ts';
 import { prepareDatabase } from './bootstrap.ts';
-import { Catalogue } from './catalogue.ts';
-import { compressed } from './compression.ts';
 import type { StandInConfig } from './config.ts';
 import { isConnectionError, openDatabase, type Database } from './db.ts';
 import { ApiError, UNAVAILABLE_TEXT, databaseUnavailable } from './http-errors.ts';
 import { productImage } from './images.ts';
 import { JwtError, verifyJwt } from './jwt.ts';
-import { handleRest, type RequestRole } from './rest.ts';
+import { Catalogue, handleRest, type RequestRole } from './rest.ts';
 
 const MAX_BODY = 1024 * 1024;
 /** Deeper JSON than any client of this API sends; refused before it reaches a parser. */
@@ -110,6 +110,47 @@ function unavailableReply(path: string): Outgoing {
   if (path.startsWith('/auth/v1/')) return reply(503, { code: 503, error_code: 'unexpected_failure', msg: UNAVAILABLE_TEXT }, headers);
   if (path.startsWith('/functions/v1/')) return reply(503, { success: false, message: UNAVAILABLE_TEXT }, headers);
   return reply(503, databaseUnavailable().body(), headers);
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+const COMPRESSIBLE = /^(application\/(json|vnd\.pgrst\.[a-z.+]*)|text\/|image\/svg\+xml)/i;
+
+/** The encodings the client accepts (q above 0), lower-cased. */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+const headerOf = (headers: Record<string, string>, name: string) => Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1];
+
+/**
+ * Compresses a reply as a hosted gateway does: Brotli (quality 4) or gzip (level 6) by the
+ * client's Accept-Encoding, for text and JSON bodies of at least `minBytes`. Compression runs on
+ * zlib's thread pool, not on the event loop.
+ */
+async function compressed(out: Outgoing, acceptEncoding: string | undefined, minBytes: number): Promise<Outgoing> {
+  const type = headerOf(out.headers, 'content-type') ?? '';
+  if (!COMPRESSIBLE.test(type) || headerOf(out.headers, 'content-encoding')) return out;
+  const headers: Record<string, string> = { ...out.headers, Vary: 'Accept-Encoding' };
+  const body = typeof out.body === 'string' ? Buffer.from(out.body) : out.body;
+  const accepted = acceptedEncodings(acceptEncoding);
+  if (body.length < minBytes || (!accepted.has('br') && !accepted.has('gzip'))) return { ...out, headers, body };
+  const encoding = accepted.has('br') ? 'br' : 'gzip';
+  const packed =
+    encoding === 'br'
+      ? await brotli(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        })
+      : await gzipAsync(body, { level: 6 });
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-length') delete headers[k];
+  return { ...out, headers: { ...headers, 'Content-Encoding': encoding }, body: packed };
 }
 
 export async function startStandIn(
