@@ -87,9 +87,8 @@ $$;
 -- the customer's order already created for that key is returned instead of a new one.
 -- The lines are added up once: the loop that locks and checks each product keeps them, and the
 -- order's items and the stock update take them from there.
-drop function public.tbks_create_order(jsonb, jsonb, text);
 create function public.tbks_create_order(p_items jsonb, p_delivery_address jsonb, p_payment_method text,
-                                                    p_idempotency_key text default null)
+                                         p_idempotency_key text default null)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -249,6 +248,16 @@ begin
 end;
 $$;
 
+-- Locks the caller's order by its number; null when it is not theirs.
+create function public.tbks_lock_own_order(p_reference text)
+returns public.tbks_orders
+language sql security definer set search_path = '' as $$
+  select o.* from public.tbks_orders o
+  where o.order_number = p_reference and o.user_id = auth.uid()
+  for update
+$$;
+
+
 -- Why the caller cannot pay an order now (no session, not an active customer), or null.
 create function public.tbks_payer_refusal()
 returns jsonb
@@ -284,7 +293,7 @@ $$;
 
 -- Pays an order from the caller's TilbokCash balance, exactly once. A pending mobile-money
 -- attempt stays pending: if its success arrives later, it is credited to the wallet.
-create or replace function public.tbks_pay_with_wallet(p_reference text)
+create function public.tbks_pay_with_wallet(p_reference text)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -323,7 +332,7 @@ $$;
 -- Records a mobile-money payment about to be started with the aggregator. While one is pending
 -- with the same provider, that attempt is returned again ("existing"); with the other provider,
 -- the new attempt supersedes it.
-create or replace function public.tbks_start_mobile_payment(p_reference text, p_provider text)
+create function public.tbks_start_mobile_payment(p_reference text, p_provider text)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -377,7 +386,7 @@ $$;
 
 -- The aggregator's definite refusal to start a payment. A timeout or a transport failure is
 -- not one: the attempt then stays pending and its callback settles it.
-create or replace function public.tbks_abandon_mobile_payment(p_attempt_id uuid)
+create function public.tbks_abandon_mobile_payment(p_attempt_id uuid)
 returns void
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -401,7 +410,6 @@ $$;
 -- success (of any attempt) pays the order, whatever its delivery progress; a later one (a
 -- superseded attempt, an order paid from the wallet or cancelled) is credited to the wallet.
 -- A callback whose amount or order reference differ from the attempt pays nothing.
-drop function public.tbks_settle_mobile_payment(uuid, boolean);
 create function public.tbks_settle_mobile_payment(p_attempt_id uuid, p_succeeded boolean, p_amount bigint, p_reference text)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
@@ -602,7 +610,7 @@ $$;
 -- Moves a delivery (and the order) along. A cancelled order stays cancelled; cancelling goes
 -- through the cancellation (refund, restock); a delivered order that was still unpaid was paid
 -- in cash to the courier.
-create or replace function public.xpr_staff_advance_delivery(p_order_number text, p_status text, p_driver_name text default null)
+create function public.xpr_staff_advance_delivery(p_order_number text, p_status text, p_driver_name text default null)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -657,18 +665,21 @@ $$;
 
 -- Who calls what: customers the functions of their own orders, the server side the rest.
 revoke execute on function public.tbks_provider_name(text), public.tbks_add_event(uuid, text, text),
-  public.tbks_wallet_credit(uuid, integer, text, uuid, uuid),
-  public.tbks_create_order(jsonb, jsonb, text, text), public.tbks_note_mobile_payment(uuid, text, text),
-  public.tbks_settle_mobile_payment(uuid, boolean, bigint, text),
+  public.tbks_wallet_credit(uuid, integer, text, uuid, uuid), public.tbks_lock_own_order(text),
+  public.tbks_create_order(jsonb, jsonb, text, text), public.tbks_pay_with_wallet(text),
+  public.tbks_start_mobile_payment(text, text), public.tbks_note_mobile_payment(uuid, text, text),
+  public.tbks_abandon_mobile_payment(uuid), public.tbks_settle_mobile_payment(uuid, boolean, bigint, text),
   public.tbks_cancel_locked_order(public.tbks_orders, text), public.tbks_staff_cancel_order(text),
   public.tbks_expire_unpaid_orders(), public.tbks_staff_pending_attempt(text),
-  public.tbks_staff_order_payments(text)
+  public.tbks_staff_order_payments(text), public.xpr_staff_advance_delivery(text, text, text)
   from public, anon, authenticated;
-grant execute on function public.tbks_create_order(jsonb, jsonb, text, text) to authenticated;
-grant execute on function public.tbks_note_mobile_payment(uuid, text, text) to authenticated;
+grant execute on function public.tbks_create_order(jsonb, jsonb, text, text), public.tbks_pay_with_wallet(text),
+  public.tbks_start_mobile_payment(text, text), public.tbks_note_mobile_payment(uuid, text, text),
+  public.tbks_abandon_mobile_payment(uuid) to authenticated;
 grant execute on function public.tbks_settle_mobile_payment(uuid, boolean, bigint, text),
   public.tbks_staff_cancel_order(text), public.tbks_expire_unpaid_orders(),
-  public.tbks_staff_pending_attempt(text), public.tbks_staff_order_payments(text) to service_role;
+  public.tbks_staff_pending_attempt(text), public.tbks_staff_order_payments(text),
+  public.xpr_staff_advance_delivery(text, text, text) to service_role;
 
 -- On the hosted project, unpaid orders expire every 10 minutes through pg_cron. Enable the
 -- extension first (Dashboard → Database → Extensions → pg_cron, or

@@ -59,7 +59,7 @@ create trigger core_support_messages_checked before insert on public.core_suppor
 
 -- Opens a support ticket with the description as its first message: an active customer only,
 -- within the daily quota.
-create or replace function public.core_create_support_ticket(p_subject text, p_description text, p_category text default 'general')
+create function public.core_create_support_ticket(p_subject text, p_description text, p_category text default 'general')
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -96,3 +96,5 @@ begin
   return jsonb_build_object('success', true, 'ticket_id', v_ticket);
 end;
 $$;
+revoke execute on function public.core_create_support_ticket(text, text, text) from public, anon, authenticated;
+grant execute on function public.core_create_support_ticket(text, text, text) to authenticated;
