@@ -124,21 +124,30 @@ create table public.tbks_wallet_ledger (
   user_id uuid not null references auth.users (id) on delete cascade,
   order_id uuid references public.tbks_orders (id),
   amount integer not null,
-  reason text not null check (reason in ('top_up', 'order_payment', 'refund')),
+  -- credit: a mobile-money success the order no longer needed (see the attempt states below).
+  reason text not null check (reason in ('top_up', 'order_payment', 'refund', 'credit')),
   created_at timestamptz not null default now()
 );
 -- An order is paid from the wallet at most once.
 create unique index tbks_wallet_ledger_one_payment on public.tbks_wallet_ledger (order_id)
   where reason = 'order_payment';
 
--- Mobile-money payments started through the aggregator.
+-- Mobile-money payments started through the aggregator. Attempt states:
+--   pending     started, the aggregator's answer not known yet (a timeout leaves it so)
+--   superseded  replaced by an attempt with the other provider; its success may still arrive
+--   succeeded   its success paid the order
+--   credited    its success arrived when the order no longer needed it: credited to the wallet
+--   failed      the aggregator refused it, or reported its failure
+--   mismatch    a signed callback whose amount or order reference differ: for staff to check
+--   cancelled   the order was cancelled while it was pending; its success is credited
 create table public.tbks_payment_attempts (
   id uuid primary key default gen_random_uuid(),
   order_id uuid not null references public.tbks_orders (id) on delete cascade,
   user_id uuid not null references auth.users (id) on delete cascade,
   provider text not null check (provider in ('OM_BF', 'MOOV_BF')),
   amount integer not null check (amount >= 0),
-  status text not null default 'pending' check (status in ('pending', 'succeeded', 'failed')),
+  status text not null default 'pending'
+    check (status in ('pending', 'superseded', 'succeeded', 'credited', 'failed', 'mismatch', 'cancelled')),
   created_at timestamptz not null default now(),
   settled_at timestamptz
 );

@@ -17,18 +17,8 @@ update public.tbks_orders set payment_status = 'paid' where paid_at is not null;
 create unique index tbks_orders_idempotency on public.tbks_orders (user_id, idempotency_key)
   where idempotency_key is not null;
 
--- Attempt states:
---   pending     started, the aggregator's answer not known yet (a timeout leaves it so)
---   superseded  replaced by an attempt with the other provider; its success may still arrive
---   succeeded   its success paid the order
---   credited    its success arrived when the order no longer needed it: credited to the wallet
---   failed      the aggregator refused it, or reported its failure
---   mismatch    a signed callback whose amount or order reference differ: for staff to check
---   cancelled   the order was cancelled while it was pending; its success is credited
-alter table public.tbks_payment_attempts drop constraint tbks_payment_attempts_status_check;
+-- What the aggregator told the customer, and what a mismatched callback reported.
 alter table public.tbks_payment_attempts
-  add constraint tbks_payment_attempts_status_check
-    check (status in ('pending', 'superseded', 'succeeded', 'credited', 'failed', 'mismatch', 'cancelled')),
   add column message text,
   add column ussd_hint text,
   add column reported_amount bigint,
@@ -37,9 +27,7 @@ alter table public.tbks_payment_attempts
 create unique index tbks_payment_attempts_one_live on public.tbks_payment_attempts (order_id)
   where status = 'pending';
 
-alter table public.tbks_wallet_ledger drop constraint tbks_wallet_ledger_reason_check;
 alter table public.tbks_wallet_ledger
-  add constraint tbks_wallet_ledger_reason_check check (reason in ('top_up', 'order_payment', 'refund', 'credit')),
   add column attempt_id uuid references public.tbks_payment_attempts (id);
 -- A mobile-money success is credited at most once; an order is refunded at most once.
 create unique index tbks_wallet_ledger_one_credit on public.tbks_wallet_ledger (attempt_id) where reason = 'credit';
