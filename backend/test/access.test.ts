@@ -50,4 +50,29 @@ onEveryDatabase('access', (standIn) => {
     const fn = await anon.functions.invoke('create-order', { body: { items: [] } });
     assert.ok(fn.error);
   });
+
+  test('access: the API roles may execute exactly the functions written for them, no internal helper', async () => {
+    const { rows } = await standIn().db.query<{ role: string; name: string }>(
+      `select r.rolname as role, p.proname as name from pg_catalog.pg_proc p, pg_catalog.pg_roles r
+       where p.pronamespace = 'public'::regnamespace and r.rolname in ('anon', 'authenticated')
+         and has_function_privilege(r.oid, p.oid, 'EXECUTE')
+       order by 1, 2`,
+    );
+    // Trigger functions cannot be called directly, whoever holds the privilege.
+    const triggers = ['core_support_message_checked', 'core_support_ticket_touched'];
+    const customer = [
+      'core_create_support_ticket',
+      'tbks_abandon_mobile_payment',
+      'tbks_create_order',
+      'tbks_get_order_tracking',
+      'tbks_note_mobile_payment',
+      'tbks_pay_with_wallet',
+      'tbks_start_mobile_payment',
+      'xpr_get_public_zones',
+    ];
+    assert.deepEqual(rows, [
+      ...[...triggers, 'xpr_get_public_zones'].sort().map((name) => ({ role: 'anon', name })),
+      ...[...triggers, ...customer].sort().map((name) => ({ role: 'authenticated', name })),
+    ]);
+  });
 });

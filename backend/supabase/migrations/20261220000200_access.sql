@@ -2,19 +2,17 @@
 -- column by column where a customer may write, because a table-wide UPDATE grant would
 -- override a column grant.
 
-alter table public.tbks_categories enable row level security;
-alter table public.tbks_products enable row level security;
-alter table public.tbks_profiles enable row level security;
-alter table public.xpr_zones enable row level security;
-alter table public.tbks_orders enable row level security;
-alter table public.tbks_order_items enable row level security;
-alter table public.tbks_order_events enable row level security;
-alter table public.xpr_deliveries enable row level security;
-alter table public.core_support_tickets enable row level security;
-alter table public.core_support_messages enable row level security;
-alter table public.tbks_wallets enable row level security;
-alter table public.tbks_wallet_ledger enable row level security;
-alter table public.tbks_payment_attempts enable row level security;
+do $$
+declare
+  v_table text;
+begin
+  foreach v_table in array array['tbks_categories', 'tbks_products', 'tbks_profiles', 'xpr_zones', 'tbks_orders',
+      'tbks_order_items', 'tbks_order_events', 'xpr_deliveries', 'core_support_tickets', 'core_support_messages',
+      'tbks_wallets', 'tbks_wallet_ledger', 'tbks_payment_attempts'] loop
+    execute format('alter table public.%I enable row level security', v_table);
+  end loop;
+end;
+$$;
 
 revoke all on all tables in schema public from anon, authenticated;
 revoke all on all sequences in schema public from anon, authenticated;

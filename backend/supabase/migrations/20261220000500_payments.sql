@@ -279,25 +279,36 @@ begin
 end;
 $$;
 
+-- The caller's order to pay, locked, or why it cannot be paid: the caller's refusal first (no
+-- session, not an active customer), then p_request_refusal (what the paying function found
+-- wrong in its own arguments, if anything), then the order's (none, cancelled, paid already).
+-- Nothing is locked after a refusal of the caller or of the request.
+create function public.tbks_lock_order_to_pay(p_reference text, p_request_refusal jsonb,
+                                              out o_order public.tbks_orders, out o_refusal jsonb)
+language plpgsql set search_path = '' as $$
+begin
+  o_refusal := coalesce(public.tbks_payer_refusal(), p_request_refusal);
+  if o_refusal is null then
+    o_order := public.tbks_lock_own_order(p_reference);
+    o_refusal := public.tbks_unpayable(o_order);
+  end if;
+end;
+$$;
+
 -- Pays an order from the caller's TilbokCash balance, exactly once. A pending mobile-money
 -- attempt stays pending: if its success arrives later, it is credited to the wallet.
-create function public.tbks_pay_with_wallet(p_reference text)
-returns jsonb
+create function public.tbks_pay_with_wallet(p_reference text) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_refusal jsonb;
+  v_to_pay record;
   v_order public.tbks_orders;
   v_balance integer;
 begin
-  v_refusal := public.tbks_payer_refusal();
-  if v_refusal is not null then
-    return v_refusal;
+  select * into v_to_pay from public.tbks_lock_order_to_pay(p_reference, null);
+  if v_to_pay.o_refusal is not null then
+    return v_to_pay.o_refusal;
   end if;
-  v_order := public.tbks_lock_own_order(p_reference);
-  v_refusal := public.tbks_unpayable(v_order);
-  if v_refusal is not null then
-    return v_refusal;
-  end if;
+  v_order := v_to_pay.o_order;
   select w.balance into v_balance from public.tbks_wallets w where w.user_id = v_order.user_id for update;
   if coalesce(v_balance, 0) < v_order.total_amount then
     return public.tbks_refusal(format('Solde TilbokCash insuffisant (%s).', public.tbks_fcfa(coalesce(v_balance, 0))));
@@ -324,23 +335,18 @@ create function public.tbks_start_mobile_payment(p_reference text, p_provider te
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_refusal jsonb;
+  v_to_pay record;
   v_order public.tbks_orders;
   v_live public.tbks_payment_attempts;
   v_attempt uuid;
 begin
-  v_refusal := public.tbks_payer_refusal();
-  if v_refusal is not null then
-    return v_refusal;
+  select * into v_to_pay from public.tbks_lock_order_to_pay(p_reference,
+    case when p_provider is null or p_provider not in ('OM_BF', 'MOOV_BF')
+      then public.tbks_refusal('Opérateur de paiement inconnu.') end);
+  if v_to_pay.o_refusal is not null then
+    return v_to_pay.o_refusal;
   end if;
-  if p_provider is null or p_provider not in ('OM_BF', 'MOOV_BF') then
-    return public.tbks_refusal('Opérateur de paiement inconnu.');
-  end if;
-  v_order := public.tbks_lock_own_order(p_reference);
-  v_refusal := public.tbks_unpayable(v_order);
-  if v_refusal is not null then
-    return v_refusal;
-  end if;
+  v_order := v_to_pay.o_order;
   select a.* into v_live from public.tbks_payment_attempts a
   where a.order_id = v_order.id and a.status = 'pending' for update;
   if v_live.id is not null and v_live.provider = p_provider then
@@ -595,6 +601,25 @@ language sql stable security definer set search_path = '' as $$
   from public.tbks_orders o where o.order_number = p_order_number
 $$;
 
+-- Staff: puts money on a customer's TilbokCash wallet, with its ledger line, so that a
+-- wallet's balance is always the sum of its ledger.
+create function public.tbks_staff_top_up(p_user_id uuid, p_amount integer) returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_balance integer;
+begin
+  if p_amount is null or p_amount <= 0 then
+    return public.tbks_refusal('Montant de recharge invalide.');
+  end if;
+  if not exists (select 1 from public.tbks_profiles p where p.id = p_user_id and p.role = 'client') then
+    return public.tbks_refusal('Client introuvable.');
+  end if;
+  v_balance := public.tbks_wallet_credit(p_user_id, p_amount, 'top_up', null, null);
+  return jsonb_build_object('success', true, 'balance', v_balance,
+    'message', format('Nouveau solde TilbokCash : %s.', public.tbks_fcfa(v_balance)));
+end;
+$$;
+
 -- Moves a delivery (and the order) along. A cancelled order stays cancelled; cancelling goes
 -- through the cancellation (refund, restock); a delivered order that was still unpaid was paid
 -- in cash to the courier.
@@ -654,12 +679,14 @@ $$;
 -- Who calls what: customers the functions of their own orders, the server side the rest.
 revoke execute on function public.tbks_provider_name(text), public.tbks_add_event(uuid, text, text),
   public.tbks_wallet_credit(uuid, integer, text, uuid, uuid), public.tbks_lock_own_order(text),
+  public.tbks_payer_refusal(), public.tbks_unpayable(public.tbks_orders), public.tbks_lock_order_to_pay(text, jsonb),
   public.tbks_create_order(jsonb, jsonb, text, text), public.tbks_pay_with_wallet(text),
   public.tbks_start_mobile_payment(text, text), public.tbks_note_mobile_payment(uuid, text, text),
   public.tbks_abandon_mobile_payment(uuid), public.tbks_settle_mobile_payment(uuid, boolean, bigint, text),
   public.tbks_cancel_locked_order(public.tbks_orders, text), public.tbks_staff_cancel_order(text),
   public.tbks_expire_unpaid_orders(), public.tbks_staff_pending_attempt(text),
-  public.tbks_staff_order_payments(text), public.xpr_staff_advance_delivery(text, text, text)
+  public.tbks_staff_order_payments(text), public.tbks_staff_top_up(uuid, integer),
+  public.xpr_staff_advance_delivery(text, text, text)
   from public, anon, authenticated;
 grant execute on function public.tbks_create_order(jsonb, jsonb, text, text), public.tbks_pay_with_wallet(text),
   public.tbks_start_mobile_payment(text, text), public.tbks_note_mobile_payment(uuid, text, text),
@@ -667,7 +694,7 @@ grant execute on function public.tbks_create_order(jsonb, jsonb, text, text), pu
 grant execute on function public.tbks_settle_mobile_payment(uuid, boolean, bigint, text),
   public.tbks_staff_cancel_order(text), public.tbks_expire_unpaid_orders(),
   public.tbks_staff_pending_attempt(text), public.tbks_staff_order_payments(text),
-  public.xpr_staff_advance_delivery(text, text, text) to service_role;
+  public.tbks_staff_top_up(uuid, integer), public.xpr_staff_advance_delivery(text, text, text) to service_role;
 
 -- On the hosted project, unpaid orders expire every 10 minutes through pg_cron. Enable the
 -- extension first (Dashboard → Database → Extensions → pg_cron, or
@@ -681,27 +708,3 @@ begin
   end if;
 end;
 $$;
-
--- Staff: puts money on a customer's TilbokCash wallet, with its ledger line, so that a
--- wallet's balance is always the sum of its ledger. Only the server side (service role).
-create function public.tbks_staff_top_up(p_user_id uuid, p_amount integer)
-returns jsonb
-language plpgsql security definer set search_path = '' as $$
-declare
-  v_balance integer;
-begin
-  if p_amount is null or p_amount <= 0 then
-    return public.tbks_refusal('Montant de recharge invalide.');
-  end if;
-  if not exists (select 1 from public.tbks_profiles p where p.id = p_user_id and p.role = 'client') then
-    return public.tbks_refusal('Client introuvable.');
-  end if;
-  v_balance := public.tbks_wallet_credit(p_user_id, p_amount, 'top_up', null, null);
-  return jsonb_build_object('success', true, 'balance', v_balance,
-    'message', format('Nouveau solde TilbokCash : %s.', public.tbks_fcfa(v_balance)));
-end;
-$$;
-
-revoke execute on function public.tbks_staff_top_up(uuid, integer), public.tbks_payer_refusal(),
-  public.tbks_unpayable(public.tbks_orders) from public, anon, authenticated;
-grant execute on function public.tbks_staff_top_up(uuid, integer) to service_role;
