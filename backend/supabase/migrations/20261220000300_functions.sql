@@ -46,13 +46,6 @@ language sql immutable set search_path = '' as $$
   select jsonb_build_object('success', false, 'message', p_message)
 $$;
 
--- The signed-in caller when it is an active customer, else null.
-create function public.tbks_active_customer() returns uuid
-language sql stable security definer set search_path = '' as $$
-  select p.id from public.tbks_profiles p
-  where p.id = auth.uid() and p.role = 'client' and p.is_active
-$$;
-
 -- Functions are not callable by everyone by default: each is granted to the roles that call it.
 revoke execute on all functions in schema public from public, anon, authenticated;
 grant execute on function public.xpr_get_public_zones() to anon, authenticated;

@@ -23,16 +23,5 @@ exception when foreign_key_violation then
 end;
 $$;
 
-create function public.tbks_staff_pending_payment(p_order_number text)
-returns uuid
-language sql stable security definer set search_path = '' as $$
-  select a.id from public.tbks_payment_attempts a
-  join public.tbks_orders o on o.id = a.order_id
-  where o.order_number = p_order_number and a.status = 'pending'
-  order by a.created_at desc limit 1
-$$;
-
 revoke execute on function public.core_staff_reply(uuid, text) from public, anon, authenticated;
-revoke execute on function public.tbks_staff_pending_payment(text) from public, anon, authenticated;
 grant execute on function public.core_staff_reply(uuid, text) to service_role;
-grant execute on function public.tbks_staff_pending_payment(text) to service_role;

@@ -54,6 +54,13 @@ language sql security definer set search_path = '' as $$
   insert into public.tbks_order_events (order_id, event, label) values (p_order_id, p_event, p_label)
 $$;
 
+-- The signed-in caller when it is an active customer, else null.
+create function public.tbks_active_customer() returns uuid
+language sql stable security definer set search_path = '' as $$
+  select p.id from public.tbks_profiles p
+  where p.id = auth.uid() and p.role = 'client' and p.is_active
+$$;
+
 -- Puts money on a wallet with its ledger line; returns the new balance.
 create function public.tbks_wallet_credit(p_user uuid, p_amount integer, p_reason text, p_order_id uuid, p_attempt_id uuid)
 returns integer
@@ -677,7 +684,7 @@ end;
 $$;
 
 -- Who calls what: customers the functions of their own orders, the server side the rest.
-revoke execute on function public.tbks_provider_name(text), public.tbks_add_event(uuid, text, text),
+revoke execute on function public.tbks_provider_name(text), public.tbks_add_event(uuid, text, text), public.tbks_active_customer(),
   public.tbks_wallet_credit(uuid, integer, text, uuid, uuid), public.tbks_lock_own_order(text),
   public.tbks_payer_refusal(), public.tbks_unpayable(public.tbks_orders), public.tbks_lock_order_to_pay(text, jsonb),
   public.tbks_create_order(jsonb, jsonb, text, text), public.tbks_pay_with_wallet(text),
