@@ -1,5 +1,5 @@
 // Reads the backend's migrations, for tests that hold a rule the app repeats equal to the
-// database's own (see core/domain/order-rules.ts).
+// database's own (see core/domain/order.ts).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -1,5 +1,4 @@
-import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { serverFunctionFailure } from '@/core/network/server-function';
+import { serverFunctionFailure, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppException, decode } from '@/core/utils/decode';
 import { startWithStub } from '@/test-support/backend';
 import { z } from 'zod';

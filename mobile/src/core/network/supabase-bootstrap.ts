@@ -1,7 +1,13 @@
+// The app's one backend client: its start, its session, and its server-function calls.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
+// The client's own check, from its errors module alone: the client's code is a chunk that start-up
+// loads beside the first screen (./backend-client.ts), and a value import of the package here would
+// put it back in the first bundle.
+import { isAuthRetryableFetchError } from '@supabase/auth-js/dist/module/lib/errors';
 import { AppState, Platform } from 'react-native';
 import { z } from 'zod';
 import { AppConfig } from '../config';
+import { ServerFunctionError } from '../errors/failure-text';
 import { loadBackendClient } from './backend-client';
 import { fetchWithTimeout } from './fetch-with-timeout';
 import { deviceSessionStorage, type SessionStorage } from './session-storage';
@@ -105,4 +111,88 @@ export class SupabaseBootstrap {
     if (client && (client.getChannels().length > 0 || client.realtime.isConnected())) void client.removeAllChannels();
     useSessionStore.getState().set(null);
   }
+}
+
+/**
+ * The backend client's current session, null when there is none. An expired access token is
+ * refreshed first; a refresh that fails on the network leaves the session in place (the client
+ * keeps it and tries again), so that failure is thrown rather than taken for "no session". A
+ * refresh the server refuses ends the session, and then this is null.
+ */
+export async function currentSession(): Promise<Session | null> {
+  const auth = SupabaseBootstrap.client.auth;
+  const { data, error } = await auth.getSession();
+  if (error && isAuthRetryableFetchError(error)) {
+    // The client answers every refresh with the same token within a minute of a failure with
+    // that failure, without trying. The customer's "Réessayer" once the network is back must
+    // really try again.
+    (auth as unknown as { lastRefreshFailure: unknown }).lastRefreshFailure = null;
+    throw error;
+  }
+  return data.session ?? null;
+}
+
+/** The user of the current session, or null when signed out. */
+export async function currentUser() {
+  return (await currentSession())?.user ?? null;
+}
+
+/**
+ * The current session, for a call that must not go out without one: when there is none the
+ * caller's own failure is thrown (each feature words it in its own exception), and nothing is sent.
+ */
+export async function requireSession(missing: () => Error): Promise<Session> {
+  const session = await currentSession();
+  if (!session) throw missing();
+  return session;
+}
+
+type WithResponse = { name?: unknown; context?: unknown };
+
+/**
+ * The backend client's failure of a server function call, with the reply's body read: the
+ * client leaves a failing reply unread, and the body is where the backend says, in French,
+ * why it refused. Other failures (transport) are returned unchanged.
+ */
+export async function serverFunctionFailure(error: unknown): Promise<unknown> {
+  const { name, context } = (error ?? {}) as WithResponse;
+  if ((name !== 'FunctionsHttpError' && name !== 'FunctionsRelayError') || !(context instanceof Response)) return error;
+  let body: unknown = null;
+  try {
+    const raw = await context.text();
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      body = raw;
+    }
+  } catch {
+    // A body that cannot be read leaves only the status to go by.
+  }
+  return new ServerFunctionError(context.status, body, context.statusText, error);
+}
+
+/** A server function's answer: its HTTP status and its body (JSON decoded). */
+export interface ServerFunctionReply {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/**
+ * Calls a server function as the session's user, with a JSON body (POST). Answers the status
+ * and the body; a failure of the call (transport, or a failing status the client reports) is
+ * thrown with its body read (`serverFunctionFailure`), so the backend's own text reaches the screen.
+ */
+export async function callServerFunction(
+  name: string,
+  session: Session,
+  body: Record<string, unknown>,
+  headers: Record<string, string> = {},
+): Promise<ServerFunctionReply> {
+  const { data, error, response } = await SupabaseBootstrap.client.functions.invoke(name, {
+    method: 'POST',
+    body,
+    headers: { ...headers, Authorization: `Bearer ${session.access_token}` },
+  });
+  if (error) throw await serverFunctionFailure(error);
+  return { status: response?.status ?? 200, body: data as unknown };
 }

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { currentUser, requireSession } from '@/core/network/current-session';
-import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { currentUser, requireSession, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { utcNowIso } from '@/core/network/timestamps';
 import { AppException, ReplyTypeError, decode } from '@/core/utils/decode';
 

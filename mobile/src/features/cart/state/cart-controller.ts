@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { resettable } from '@/core/state/app-state';
-import { linesSubtotal, orderLine, type OrderLine } from '@/core/domain/order-line';
+import { linesSubtotal, orderLine, type OrderLine } from '@/core/domain/order';
 import type { ShopProduct } from '@/core/domain/shop-product';
 
 /** A line of the cart: the order line it becomes at checkout. */

@@ -1,11 +1,9 @@
 import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
-import type { OrderLine } from '@/core/domain/order-line';
-import { requireSession } from '@/core/network/current-session';
-import { callServerFunction } from '@/core/network/server-function';
-import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import type { OrderLine } from '@/core/domain/order';
+import { callServerFunction, requireSession, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppException, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
-import type { PaymentMethod, TouchPayProvider } from '../domain/payment-methods';
+import type { PaymentMethod, TouchPayProvider } from '../domain/checkout-form';
 
 export class CheckoutException extends AppException {
   override name = 'CheckoutException';

@@ -1,5 +1,14 @@
+import { allowedValues } from '@/test-support/migrations';
 import type { DistrictOption } from '../data/checkout-repository';
-import { EMPTY_CHECKOUT_FORM, deliveryFee, deliveryFeeText, validateCheckoutForm, type CheckoutForm } from './checkout-form';
+import {
+  EMPTY_CHECKOUT_FORM,
+  PAYMENT_METHODS,
+  deliveryFee,
+  deliveryFeeText,
+  payNowFor,
+  validateCheckoutForm,
+  type CheckoutForm,
+} from './checkout-form';
 
 const filled: CheckoutForm = { ...EMPTY_CHECKOUT_FORM, name: 'Awa', phone: '70123456', district: 'Gounghin' };
 
@@ -49,5 +58,20 @@ describe('deliveryFee', () => {
 
   test('no fee while the zones have not come', () => {
     expect(deliveryFee(undefined, 'Gounghin', 1000)).toBeNull();
+  });
+});
+
+describe('payment methods', () => {
+  test('the form offers exactly the methods an order may carry', () => {
+    expect(PAYMENT_METHODS.map((m) => m.code).sort()).toEqual(allowedValues('tbks_orders', 'payment_method').sort());
+  });
+
+  test.each([
+    ['cash_on_delivery', undefined],
+    ['tilbok_cash', 'Payer avec TilbokCash'],
+    ['touchpay_om', 'Payer avec Orange Money (TouchPay)'],
+    ['touchpay_moov', 'Payer avec Moov Money (TouchPay)'],
+  ] as const)('an order sent with %s offers %s', (code, label) => {
+    expect(payNowFor(code)?.label).toBe(label);
   });
 });

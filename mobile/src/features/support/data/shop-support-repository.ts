@@ -1,8 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
-import { requireSession } from '@/core/network/current-session';
-import { callServerFunction } from '@/core/network/server-function';
-import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { callServerFunction, requireSession, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { utcNowIso } from '@/core/network/timestamps';
 import { AppException, decode, isoDate, textForm } from '@/core/utils/decode';
 

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FREE_DELIVERY_THRESHOLD } from '@/core/domain/order-rules';
+import { FREE_DELIVERY_THRESHOLD } from '@/core/domain/order';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppCard, FilledButton, AppIconButton } from '@/core/ui/themed';

@@ -11,7 +11,7 @@ import { AppBar, FilledButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
 import { invalidateOrderLists } from '@/features/orders';
 import { checkoutRepositoryProvider, type CreatedOrder } from '../../data/checkout-repository';
-import { payNowFor, type PayNow, type PaymentMethod } from '../../domain/payment-methods';
+import { payNowFor, type PayNow, type PaymentMethod } from '../../domain/checkout-form';
 
 /** The created order, and the payment its method offers now (none for cash on delivery). */
 export function ConfirmationView({ order, paymentMethod }: { order: CreatedOrder; paymentMethod: PaymentMethod }) {

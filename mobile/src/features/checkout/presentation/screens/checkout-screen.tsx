@@ -1,19 +1,30 @@
-import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { randomUUID } from 'expo-crypto';
+import { useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { failureText } from '@/core/errors/failure-text';
 import { AsyncView } from '@/core/state/async-view';
+import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppTextField, FilledButton, fieldIcon } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
-import { useCartLines, useCartSubtotal } from '@/features/cart';
-import { districtOptionsProvider } from '../../data/checkout-repository';
-import { deliveryFee, deliveryFeeText } from '../../domain/checkout-form';
-import { PAYMENT_METHODS, type PaymentMethod } from '../../domain/payment-methods';
+import { cartProvider, useCartLines, useCartSubtotal } from '@/features/cart';
+import { invalidateOrderLists } from '@/features/orders';
+import { checkoutRepositoryProvider, districtOptionsProvider, type CreatedOrder } from '../../data/checkout-repository';
+import {
+  EMPTY_CHECKOUT_FORM,
+  PAYMENT_METHODS,
+  checkoutFormReducer,
+  deliveryFee,
+  deliveryFeeText,
+  validateCheckoutForm,
+  type FieldErrors,
+  type PaymentMethod,
+} from '../../domain/checkout-form';
 import { ConfirmationView } from './_confirmation-view';
 import { DistrictPicker } from './_district-picker';
-import { useCheckoutForm, type Created } from './_use-checkout-form';
 
 /** "/checkout": the delivery form, then the confirmation of the created order. */
 export function CheckoutScreen() {
@@ -84,6 +95,65 @@ export function CheckoutScreen() {
       </ScrollView>
     </View>
   );
+}
+
+/** An order the backend created, and the method it was sent with (the form may change after). */
+interface Created {
+  order: CreatedOrder;
+  paymentMethod: PaymentMethod;
+}
+
+/** The checkout form's values and refusals, and the order creation it submits. */
+function useCheckoutForm(onCreated: (created: Created) => void) {
+  const queryClient = useQueryClient();
+  const mounted = useMounted();
+  const [form, change] = useReducer(checkoutFormReducer, EMPTY_CHECKOUT_FORM);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // The key of the last creation that failed, with what it sent: pressing again on the same
+  // form and cart sends the same key, so an order the backend did create is not made twice.
+  const lastFailure = useRef<{ sent: string; key: string } | null>(null);
+
+  /** Sends the order when the form passes; `districtsShown` once the zones are on screen. */
+  const submit = async (districtsShown: boolean) => {
+    const errors = validateCheckoutForm(form, districtsShown);
+    setFieldErrors(errors);
+    if (Object.keys(errors).length > 0 || form.district === null) return;
+    setSubmitting(true);
+    setError(null);
+    const request = {
+      city: form.city,
+      district: form.district,
+      fullName: form.name,
+      lines: cartProvider.getState().lines,
+      paymentMethod: form.paymentMethod,
+      phone: form.phone,
+      street: form.street,
+    };
+    const sent = JSON.stringify([
+      ...[request.city, request.district, request.fullName, request.phone, request.street].map((t) => t.trim()),
+      request.paymentMethod,
+      request.lines.map((l) => [l.product.id, l.quantity]),
+    ]);
+    const key = lastFailure.current?.sent === sent ? lastFailure.current.key : randomUUID();
+    try {
+      const order = await checkoutRepositoryProvider.createOrder({ ...request, idempotencyKey: key });
+      lastFailure.current = null;
+      // The order exists on the backend: the cart and the order list follow even if the
+      // customer already left this screen.
+      cartProvider.getState().clear();
+      void invalidateOrderLists(queryClient);
+      if (mounted.current) onCreated({ order, paymentMethod: request.paymentMethod });
+    } catch (failure) {
+      lastFailure.current = { sent, key };
+      if (mounted.current) setError(failureText(failure));
+    } finally {
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  return { form, change, fieldErrors, submitting, error, submit };
 }
 
 const _PaymentRadios = function PaymentRadios(props: { value: PaymentMethod; locked: boolean; onChange: (method: PaymentMethod) => void }) {

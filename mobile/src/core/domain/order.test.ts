@@ -1,5 +1,5 @@
 import { functionInForce } from '@/test-support/migrations';
-import { FREE_DELIVERY_THRESHOLD, MIN_PHONE_LENGTH } from './order-rules';
+import { FREE_DELIVERY_THRESHOLD, MIN_PHONE_LENGTH } from './order';
 
 test.each([
   ['delivery is free from the threshold on', /v_items_total\s*>=\s*(\d+)\s*then\s*0\b/, FREE_DELIVERY_THRESHOLD],
