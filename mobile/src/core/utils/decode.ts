@@ -29,6 +29,16 @@ export const isoDate = z.string().transform((text, ctx) => {
   return date;
 });
 
+type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
+/** A decoded row as the app's record: each snake_case column under its camelCase name. */
+export type CamelRecord<T> = { readonly [K in keyof T & string as CamelCase<K>]: T[K] };
+
+/** The app's frozen record of a decoded row (`min_delay_h` becomes `minDelayH`), values unchanged. */
+export function camelRecord<T extends Record<string, unknown>>(row: T): CamelRecord<T> {
+  const entries = Object.entries(row).map(([key, value]) => [key.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase()), value]);
+  return Object.freeze(Object.fromEntries(entries)) as CamelRecord<T>;
+}
+
 /** The text form of any JSON value, as the backend's loosely typed keys are read. */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';

@@ -2,7 +2,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
 import type { OrderLine } from '@/core/domain/order';
 import { callServerFunction, requireSession, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { AppException, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
+import { AppException, camelRecord, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
 import type { PaymentMethod, TouchPayProvider } from '../domain/checkout-form';
 
 export class CheckoutException extends AppException {
@@ -38,15 +38,7 @@ const zoneRow = z
     min_delay_h: lenientInt,
     max_delay_h: lenientInt,
   })
-  .transform((r): DeliveryZone =>
-    Object.freeze({
-      name: r.name,
-      districts: Object.freeze((r.districts ?? []).map(textForm)),
-      baseFee: r.base_fee,
-      minDelayH: r.min_delay_h,
-      maxDelayH: r.max_delay_h,
-    }),
-  );
+  .transform((r): DeliveryZone => camelRecord({ ...r, districts: Object.freeze((r.districts ?? []).map(textForm)) }));
 
 export const DeliveryZone = {
   fromMap(zone: unknown): DeliveryZone {

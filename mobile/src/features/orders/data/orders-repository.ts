@@ -2,7 +2,7 @@ import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { parseISO } from 'date-fns/parseISO';
 import { z } from 'zod';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { AppException, ReplyTypeError, decode, isoDate, lenientInt, textForm } from '@/core/utils/decode';
+import { AppException, ReplyTypeError, camelRecord, decode, isoDate, lenientInt, textForm } from '@/core/utils/decode';
 
 export interface ShopOrderSummary {
   readonly id: string;
@@ -77,14 +77,7 @@ const trackingRow = z.object({
 
 export const ShopOrderSummary = {
   fromMap(row: unknown): ShopOrderSummary {
-    const r = decode(summaryRow, row, 'une commande');
-    return Object.freeze({
-      id: r.id,
-      orderNumber: r.order_number,
-      status: r.status,
-      totalAmount: r.total_amount,
-      createdAt: r.created_at,
-    });
+    return camelRecord(decode(summaryRow, row, 'une commande'));
   },
 };
 
