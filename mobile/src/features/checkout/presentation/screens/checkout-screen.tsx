@@ -8,23 +8,24 @@ import { AsyncView } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
+import { PickerField } from '@/core/ui/picker-field';
 import { AppBar, AppTextField, FilledButton, fieldIcon } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
 import { cartProvider, useCartLines, useCartSubtotal } from '@/features/cart';
 import { invalidateOrderLists } from '@/features/orders';
-import { checkoutRepositoryProvider, districtOptionsProvider, type CreatedOrder } from '../../data/checkout-repository';
+import { checkoutRepositoryProvider, districtOption, districtOptionsProvider, type CreatedOrder } from '../../data/checkout-repository';
 import {
   EMPTY_CHECKOUT_FORM,
   PAYMENT_METHODS,
   checkoutFormReducer,
   deliveryFee,
   deliveryFeeText,
+  districtEntry,
   validateCheckoutForm,
   type FieldErrors,
   type PaymentMethod,
 } from '../../domain/checkout-form';
 import { ConfirmationView } from './_confirmation-view';
-import { DistrictPicker } from './_district-picker';
 
 /** "/checkout": the delivery form, then the confirmation of the created order. */
 export function CheckoutScreen() {
@@ -61,14 +62,22 @@ export function CheckoutScreen() {
           loading={() => <ActivityIndicator size="small" style={styles.centre} />}
           error={() => <Text style={styles.red}>Zones de livraison indisponibles. Réessayez plus tard.</Text>}
         >
-          {(options) => (
-            <DistrictPicker
-              options={options}
-              value={form.district}
-              onChange={(value) => change({ field: 'district', value })}
-              errorText={fieldErrors.district}
-            />
-          )}
+          {(options) => {
+            // A district that two zones list is shown with the zone it is served from.
+            const chosen = districtOption(options, form.district);
+            return (
+              <PickerField
+                label="Quartier"
+                icon="place"
+                entries={options.map((o) => ({ value: o.district, text: districtEntry(o) }))}
+                value={form.district}
+                shown={chosen ? districtEntry(chosen) : ''}
+                onChange={(value) => change({ field: 'district', value })}
+                errorText={fieldErrors.district}
+                testID="checkout-district"
+              />
+            );
+          }}
         </AsyncView>
         {textField('street', 'Rue / N° maison / repère', 'signpost')}
         <Text style={styles.heading}>Paiement</Text>

@@ -1,20 +1,30 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
-import { Palette } from '@/core/theme/palette';
-import { AppTextField, fieldIcon } from '@/core/ui/themed';
-import { districtOption, type DistrictOption } from '../../data/checkout-repository';
-import { districtEntry } from '../../domain/checkout-form';
+import { Palette } from '../theme/palette';
+import { AppTextField, fieldIcon } from './themed';
 
-/** The "Quartier" field: shows the chosen district with its fee and delay, opens the list of all. */
-export function DistrictPicker(props: {
-  options: readonly DistrictOption[];
+/** One entry of a picker: the value it chooses and the text that names it. */
+export interface PickerEntry {
+  readonly value: string;
+  readonly text: string;
+}
+
+/**
+ * A field that shows the chosen entry and opens the list of all entries in a dialog; typing is
+ * not possible. Several entries may choose the same value: `shown` is the field's text for it.
+ */
+export function PickerField(props: {
+  label: string;
+  icon: string;
+  entries: readonly PickerEntry[];
   value: string | null;
-  onChange: (district: string) => void;
+  shown: string;
+  onChange: (value: string) => void;
   errorText?: string;
+  testID?: string;
 }) {
   const [open, setOpen] = useState(false);
-  const current = districtOption(props.options, props.value);
   return (
     <>
       {/* The field shows the choice; the pressable laid over it (not around it: the field's
@@ -22,10 +32,10 @@ export function DistrictPicker(props: {
       <View>
         <View pointerEvents="none">
           <AppTextField
-            label="Quartier"
-            value={current ? districtEntry(current) : ''}
+            label={props.label}
+            value={props.shown}
             editable={false}
-            left={fieldIcon('place')}
+            left={fieldIcon(props.icon)}
             right={fieldIcon('arrow-drop-down')}
             errorText={props.errorText}
           />
@@ -33,9 +43,9 @@ export function DistrictPicker(props: {
         <TouchableRipple
           onPress={() => setOpen(true)}
           accessibilityRole="button"
-          accessibilityLabel="Quartier"
+          accessibilityLabel={props.label}
           style={StyleSheet.absoluteFill}
-          testID="checkout-district"
+          testID={props.testID}
         >
           <View />
         </TouchableRipple>
@@ -43,21 +53,21 @@ export function DistrictPicker(props: {
       {/* The list opens as a dialog above the form: on a phone it has the whole height. */}
       <Portal>
         <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.menuDialog}>
-          <Dialog.Title>Quartier</Dialog.Title>
+          <Dialog.Title>{props.label}</Dialog.Title>
           <Dialog.ScrollArea style={styles.menu}>
             <ScrollView>
-              {props.options.map((o, i) => (
+              {props.entries.map((e, i) => (
                 <TouchableRipple
-                  key={`${o.district}-${i}`}
+                  key={`${e.value}-${i}`}
                   onPress={() => {
-                    props.onChange(o.district);
+                    props.onChange(e.value);
                     setOpen(false);
                   }}
                   accessibilityRole="menuitem"
-                  accessibilityLabel={districtEntry(o)}
+                  accessibilityLabel={e.text}
                   style={styles.menuItem}
                 >
-                  <Text style={o.district === props.value ? styles.menuItemSelected : undefined}>{districtEntry(o)}</Text>
+                  <Text style={e.value === props.value ? styles.menuItemSelected : undefined}>{e.text}</Text>
                 </TouchableRipple>
               ))}
             </ScrollView>
