@@ -1,22 +1,12 @@
 -- The shared helpers of the database functions, and what a customer reads through them.
 -- Functions that write rows the caller may not write directly are security definer, with an
 -- empty search_path and their own check of auth.uid(). The operations live with the tables
--- they settle: order creation and every payment in 20261220000500_payments.sql, the opening of
--- a support ticket in 20261220000600_support_limits.sql.
+-- they settle: order creation (with the delivery zones it prices from) and every payment in
+-- 20261220000500_payments.sql, the opening of a support ticket in 20261220000600_support_limits.sql.
 
 create function public.tbks_fcfa(p_amount bigint) returns text
 language sql immutable set search_path = '' as $$
   select replace(to_char(p_amount, 'FM999G999G999G990'), ',', ' ') || ' FCFA'
-$$;
-
--- Delivery zones offered at checkout.
-create function public.xpr_get_public_zones()
-returns table (name text, districts text[], base_fee integer, min_delay_h integer, max_delay_h integer)
-language sql stable security invoker set search_path = '' as $$
-  select z.name, z.districts, z.base_fee, z.min_delay_h, z.max_delay_h
-  from public.xpr_zones z
-  where z.is_active
-  order by z.name
 $$;
 
 -- One order as its customer follows it. Another customer's order, or an id that is no uuid,
@@ -48,5 +38,4 @@ $$;
 
 -- Functions are not callable by everyone by default: each is granted to the roles that call it.
 revoke execute on all functions in schema public from public, anon, authenticated;
-grant execute on function public.xpr_get_public_zones() to anon, authenticated;
 grant execute on function public.tbks_get_order_tracking(text) to authenticated;

@@ -77,6 +77,16 @@ begin
 end;
 $$;
 
+-- Delivery zones offered at checkout: the zones that order creation (below) prices the delivery from.
+create function public.xpr_get_public_zones()
+returns table (name text, districts text[], base_fee integer, min_delay_h integer, max_delay_h integer)
+language sql stable security invoker set search_path = '' as $$
+  select z.name, z.districts, z.base_fee, z.min_delay_h, z.max_delay_h
+  from public.xpr_zones z
+  where z.is_active
+  order by z.name
+$$;
+
 -- Creates an order at the database's prices. Products are locked in id order, so concurrent
 -- orders wait for each other instead of overselling or deadlocking. With an idempotency key,
 -- the customer's order already created for that key is returned instead of a new one.
@@ -684,7 +694,8 @@ end;
 $$;
 
 -- Who calls what: customers the functions of their own orders, the server side the rest.
-revoke execute on function public.tbks_provider_name(text), public.tbks_add_event(uuid, text, text), public.tbks_active_customer(),
+revoke execute on function public.xpr_get_public_zones(), public.tbks_provider_name(text), public.tbks_add_event(uuid, text, text),
+  public.tbks_active_customer(),
   public.tbks_wallet_credit(uuid, integer, text, uuid, uuid), public.tbks_lock_own_order(text),
   public.tbks_payer_refusal(), public.tbks_unpayable(public.tbks_orders), public.tbks_lock_order_to_pay(text, jsonb),
   public.tbks_create_order(jsonb, jsonb, text, text), public.tbks_pay_with_wallet(text),
@@ -695,6 +706,7 @@ revoke execute on function public.tbks_provider_name(text), public.tbks_add_even
   public.tbks_staff_order_payments(text), public.tbks_staff_top_up(uuid, integer),
   public.xpr_staff_advance_delivery(text, text, text)
   from public, anon, authenticated;
+grant execute on function public.xpr_get_public_zones() to anon, authenticated;
 grant execute on function public.tbks_create_order(jsonb, jsonb, text, text), public.tbks_pay_with_wallet(text),
   public.tbks_start_mobile_payment(text, text), public.tbks_note_mobile_payment(uuid, text, text),
   public.tbks_abandon_mobile_payment(uuid) to authenticated;
