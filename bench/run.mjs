@@ -6,12 +6,13 @@
 // both. Prints one table and writes it to bench/results/latest.md. `--smoke` runs everything
 // once, briefly (CI); `--runs N` sets the runs per figure (5); `--startup-only` measures start-up
 // and sizes alone (to compare builds quickly).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO, DEMO_PASSWORD as PASSWORD } from '../scripts/demo-accounts.mjs';
+import { appBuild } from '../scripts/app-build.mjs';
 import { startLocalBackend } from '../scripts/local-backend.mjs';
 import { launch, paintOf, phone, timeToPaint, PHONE_LIKE, WEB_3G } from './lib/browser.mjs';
 import { burst } from './lib/burst.mjs';
@@ -32,10 +33,11 @@ const RUNS = smoke ? 1 : runsArg > 0 ? Math.max(1, Number(process.argv[runsArg +
 const LOAD_SECONDS = smoke ? 4 : 30;
 const LOAD_ROUNDS = smoke ? 2 : 6;
 const AWA = DEMO.awa;
-// BENCH_REUSE_BUILDS=1 keeps the exports in bench/.out for the next run with it; otherwise the run
-// has its own folder (exports and the bundler's cache), so two runs on one machine never meet.
+// The exports come from scripts/app-build.mjs (a build of the same inputs is reused, from
+// TILBOK_BUILD_CACHE when it names a folder of builds). BENCH_REUSE_BUILDS=1 keeps them in
+// bench/.out/builds for the next run with it; otherwise the run has its own folder, so two runs
+// on one machine never meet.
 const reuseBuilds = process.env.BENCH_REUSE_BUILDS === '1';
-let out = join(here, '.out');
 
 // The backend figures need PostgreSQL 15: without a database given, rerun inside a throwaway one.
 if (!process.env.TEST_DATABASE_URL && !process.env.BENCH_NO_POSTGRES) {
@@ -52,19 +54,6 @@ const databaseUrl = process.env.TEST_DATABASE_URL;
 
 const benchStart = Date.now();
 const log = (line) => console.error(`[bench ${Math.round((Date.now() - benchStart) / 1000)} s] ${line}`);
-
-function exportApp(cwd, platform, dir, env = {}, extra = []) {
-  log(`export ${platform} of ${cwd.slice(root.length + 1)}`);
-  rmSync(dir, { recursive: true, force: true });
-  return new Promise((ok, fail) => {
-    const child = spawn('npx', ['expo', 'export', '-p', platform, '--output-dir', dir, '--clear', ...extra], {
-      cwd,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: join(out, 'tmp'), ...env },
-    });
-    child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`expo export ${platform} in ${cwd} failed (${code})`))));
-  });
-}
 
 async function sessionFor(backend, email, { expired = false } = {}) {
   const session = await passwordSession(backend, email, PASSWORD);
@@ -190,34 +179,33 @@ function startupTable(result) {
 }
 
 async function main() {
-  if (!reuseBuilds) out = mkdtempSync(join(tmpdir(), 'tilbok-bench-'));
-  mkdirSync(join(out, 'tmp'), { recursive: true });
-  if (!reuseBuilds) process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+  const out = mkdtempSync(join(tmpdir(), 'tilbok-bench-'));
+  process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+  const builds = process.env.TILBOK_BUILD_CACHE || (reuseBuilds ? join(here, '.out', 'builds') : out);
   const started = Date.now();
-  // Reused exports were built for the backend port of their run; otherwise a free one.
-  const portFile = join(out, 'port');
-  const reuse = reuseBuilds && existsSync(portFile);
+  // The exports (side by side) while the backend starts: its address is not built in.
+  const exported = (project, platform, sourceMaps = false) =>
+    appBuild({ project, platform, sourceMaps, cache: builds, stdio: ['ignore', 'ignore', 'inherit'], log });
+  const exports = Promise.all([
+    exported('bench/floor', 'web'),
+    exported('bench/floor', 'android'),
+    // The app's web build with its source maps (the largest parts of its bundle come from them).
+    exported('mobile', 'web', true),
+    exported('mobile', 'android'),
+  ]);
+  exports.catch(() => {});
   log(`backend on ${databaseUrl ? 'PostgreSQL' : 'PGlite (no PostgreSQL server binaries)'}`);
   const backend = await startLocalBackend({
-    port: reuse ? readFileSync(portFile, 'utf8').trim() : undefined,
     // The plain-SQL baseline gets a pool as large as the backend's (all its processes together).
     env: databaseUrl ? { DATABASE_URL: databaseUrl, TILBOK_DB_POOL_SIZE: String(STAND_IN_POOL) } : {},
   });
   process.on('exit', backend.stop);
   const backendUrl = backend.url;
+  const [floorWeb, floorAndroid, appWeb, appAndroid] = await exports;
+  log('exports ready');
 
-  if (!reuse) {
-    const floorDir = join(here, 'floor');
-    const mobileDir = join(root, 'mobile');
-    await exportApp(floorDir, 'web', join(out, 'floor-web'));
-    await exportApp(floorDir, 'android', join(out, 'floor-android'));
-    await exportApp(mobileDir, 'web', join(out, 'app-web'), { EXPO_PUBLIC_SUPABASE_URL: backendUrl }, ['--source-maps']);
-    await exportApp(mobileDir, 'android', join(out, 'app-android'));
-    writeFileSync(portFile, backend.port);
-  }
-
-  const app = await serveStatic(join(out, 'app-web'));
-  const floor = await serveStatic(join(out, 'floor-web'));
+  const app = await serveStatic(appWeb, { backend: backendUrl });
+  const floor = await serveStatic(floorWeb);
   const browser = await launch();
   const rows = [];
   try {
@@ -246,12 +234,12 @@ async function main() {
 
     // Sizes.
     const sizes = {
-      appHermes: hermesBytes(join(out, 'app-android')),
-      floorHermes: hermesBytes(join(out, 'floor-android')),
-      appWeb: webBytes(join(out, 'app-web')),
-      floorWeb: webBytes(join(out, 'floor-web')),
+      appHermes: hermesBytes(appAndroid),
+      floorHermes: hermesBytes(floorAndroid),
+      appWeb: webBytes(appWeb),
+      floorWeb: webBytes(floorWeb),
     };
-    const modules = largestModules(join(out, 'app-web'));
+    const modules = largestModules(appWeb);
 
     // Requests of the journeys.
     log('journeys');

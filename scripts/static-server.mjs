@@ -2,11 +2,15 @@
 // app's index.html, so that deep links (/order?id=…) open the app. Text files go out compressed
 // as a web host sends a built site: compressed once when the server starts (Brotli at its best
 // level, gzip at 9), and chosen by the request's Accept-Encoding (Brotli first); `compress: false`
-// serves every file as it is.
+// serves every file as it is. `backend` names the backend the app talks to: the exports are built
+// with a placeholder for its address (scripts/app-build.mjs), put in its place in every script
+// and page as the files are loaded; an export without the placeholder is refused.
+import { Buffer } from 'node:buffer';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { BACKEND_PLACEHOLDER } from './app-build.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -43,10 +47,19 @@ function filesUnder(dir) {
 }
 
 /** Every file of the export in memory, text files with their Brotli and gzip forms. */
-function load(base, compress) {
+function load(base, compress, backend) {
   const files = new Map();
+  let placed = 0;
   for (const path of filesUnder(base)) {
-    const raw = readFileSync(path);
+    let raw = readFileSync(path);
+    if (backend && (extname(path) === '.js' || extname(path) === '.html')) {
+      const text = raw.toString('utf8');
+      const parts = text.split(BACKEND_PLACEHOLDER);
+      if (parts.length > 1) {
+        placed += parts.length - 1;
+        raw = Buffer.from(parts.join(backend), 'utf8');
+      }
+    }
     const entry = { raw };
     if (compress && TEXT.has(extname(path))) {
       entry.br = brotliCompressSync(raw, {
@@ -56,12 +69,17 @@ function load(base, compress) {
     }
     files.set(path, entry);
   }
+  if (backend && placed === 0) throw new Error(`${base}: no ${BACKEND_PLACEHOLDER} in its scripts to put ${backend} in place of`);
   return files;
 }
 
-export function serveStatic(root, { port = 0, host = '127.0.0.1', compress = true } = {}) {
+/**
+ * @param {string} root the export's folder
+ * @param {{ port?: number, host?: string, compress?: boolean, backend?: string }} [options]
+ */
+export function serveStatic(root, { port = 0, host = '127.0.0.1', compress = true, backend } = {}) {
   const base = resolve(root);
-  const files = load(base, compress);
+  const files = load(base, compress, backend);
   const index = join(base, 'index.html');
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);

@@ -3,22 +3,26 @@
 // throwaway local backend), the formatters under two more time zones, and the web and
 // Android (Hermes) exports. With --fast (`npm run check`), the edit loop's half: the backend
 // suites on PGlite only, and no exports.
-import { spawnSync } from 'node:child_process';
+//
+// The steps are independent of each other and run side by side; each one's output is printed
+// as one block when it ends (so two never interleave), and the run fails naming every step
+// that failed.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// This run's own export folders and bundler cache (TMPDIR), so that two runs on one machine, in
-// one checkout or two, never write into each other's.
+// This run's own folder: the exports' builds unless TILBOK_BUILD_CACHE names a shared folder of
+// builds (scripts/app-build.mjs; each export has its own bundler cache there), so that two runs
+// on one machine, in one checkout or two, never write into each other's.
 const runDir = mkdtempSync(join(tmpdir(), 'tilbok-test-'));
 process.on('exit', () => rmSync(runDir, { recursive: true, force: true }));
 /** @typedef {[command: string, args: string[], env?: Record<string, string>, cwd?: string]} Run */
-/** @type {(platform: string) => Run} */
-const exportApp = (platform) => [
-  'npx',
-  ['expo', 'export', '-p', platform, '--output-dir', join(runDir, platform)],
-  { EXPO_OFFLINE: '1', TMPDIR: runDir },
-  'mobile',
+/** @type {(platform: string, extra?: string[]) => Run} */
+const exportApp = (platform, extra = []) => [
+  process.execPath,
+  ['scripts/app-build.mjs', 'mobile', platform, ...extra],
+  { TILBOK_BUILD_CACHE: process.env.TILBOK_BUILD_CACHE || runDir },
 ];
 
 const fast = process.argv.includes('--fast');
@@ -27,7 +31,8 @@ const fast = process.argv.includes('--fast');
 
 /** @type {Step[]} */
 const exportSteps = [
-  ['web export', ...exportApp('web')],
+  // With its source maps: the build the journeys and the bench use too (see app-build.mjs).
+  ['web export', ...exportApp('web', ['--source-maps'])],
   ['android export (Hermes)', ...exportApp('android')],
 ];
 
@@ -56,12 +61,53 @@ const steps = [
 ];
 
 const started = Date.now();
-for (const [name, cmd, args, env, cwd] of steps) {
-  console.log(`\n▶ ${name}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd, env: { ...process.env, ...env } });
-  if (r.status !== 0) {
-    console.error(`\n✖ ${name} failed`);
-    process.exit(r.status ?? 1);
-  }
+const seconds = (since) => Math.round((Date.now() - since) / 1000);
+
+/** @type {Set<import('node:child_process').ChildProcess>} */
+const running = new Set();
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of running) {
+      try {
+        process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    process.exit(130);
+  });
 }
-console.log(`\n✔ all checks passed in ${Math.round((Date.now() - started) / 1000)} s`);
+
+/** Runs one step with its output kept, then prints it as one block; resolves with whether it passed. */
+function run([name, cmd, args, env, cwd]) {
+  const since = Date.now();
+  return new Promise((done) => {
+    // Its own process group, so that an interrupted run stops the step's children too.
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    running.add(child);
+    /** @type {Buffer[]} */
+    const output = [];
+    child.stdout?.on('data', (d) => output.push(d));
+    child.stderr?.on('data', (d) => output.push(d));
+    const finish = (/** @type {number | null} */ code, /** @type {Error | undefined} */ error = undefined) => {
+      running.delete(child);
+      const text = Buffer.concat(output).toString('utf8') + (error ? `${error.message}\n` : '');
+      const ok = code === 0;
+      process.stdout.write(
+        `\n▶ ${name}\n${text}${ok ? '✔' : '✖'} ${name} ${ok ? 'passed' : `failed (exit ${code})`} in ${seconds(since)} s\n`,
+      );
+      done(ok);
+    };
+    child.on('error', (error) => finish(1, error));
+    child.on('close', (code) => finish(code));
+  });
+}
+
+console.log(`Running side by side: ${steps.map(([name]) => name).join(', ')}`);
+const results = await Promise.all(steps.map(run));
+const failed = steps.filter((_, i) => !results[i]).map(([name]) => name);
+if (failed.length > 0) {
+  console.error(`\n✖ failed: ${failed.join(', ')} (${seconds(started)} s)`);
+  process.exit(1);
+}
+console.log(`\n✔ all checks passed in ${seconds(started)} s`);

@@ -1,0 +1,146 @@
+// One export of the app (or of the bench's floor app) per set of inputs, shared by `npm test`,
+// the journeys and the bench instead of each building its own.
+//
+// The backend's address is not one of the inputs: every export is built with the placeholder
+// BACKEND_PLACEHOLDER as EXPO_PUBLIC_SUPABASE_URL, and whoever serves a web export names the
+// backend it should talk to (serveStatic's `backend` option puts that address in place of the
+// placeholder as it loads the files, and refuses an export without it). The placeholder has the
+// length of a throwaway server's address (http://127.0.0.1: and a five-digit port), so the
+// served scripts and the source maps' columns are as they would be with the address built in.
+//
+// Exports are kept in a folder of builds, each under a key that covers every input of the
+// build: the content of every file git sees under mobile/ and the project's folder (tracked,
+// and untracked ones not ignored, as they are in the working tree, edited or not), the root
+// package.json and package-lock.json (so node_modules as `npm ci` lays it), this file, the
+// platform and the export's flags, Node's version, and every EXPO_* variable, NODE_ENV and
+// BABEL_ENV of the build's environment (what the bundler inlines or reads). A build is reused
+// only when its key matches; anything else builds anew. A build is made in a folder of its own
+// and renamed into place whole once the export succeeded, so two runs sharing the folder of
+// builds (TILBOK_BUILD_CACHE) never see half a build and never write into each other's; a
+// build in place is never written again (readers only read it).
+//
+// Without TILBOK_BUILD_CACHE each caller keeps its builds in its own run folder: nothing is
+// shared between runs. `.ci/run` gives its stages one folder for the run.
+//
+// As a command: `node scripts/app-build.mjs <mobile|bench/floor> <web|android> [--source-maps]`
+// builds into (or finds in) TILBOK_BUILD_CACHE and prints the export's folder last.
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const self = relative(root, fileURLToPath(import.meta.url));
+
+/** What the exports call the backend, put in place of by whoever serves them. */
+export const BACKEND_PLACEHOLDER = 'http://backend.invalid';
+
+/** The environment an export of `project` runs with (its bundler cache in `tmp`). */
+function buildEnv(tmp) {
+  return { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: BACKEND_PLACEHOLDER, TMPDIR: tmp };
+}
+
+const bakedEnv = (env) =>
+  Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_') || k === 'NODE_ENV' || k === 'BABEL_ENV')
+    .sort()
+    .map((k) => `${k}=${env[k]}`);
+
+/** Every file of the build's inputs as git sees them (tracked and untracked, not ignored). */
+function inputFiles(project) {
+  const listed = execFileSync(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', 'mobile', project, 'package.json', 'package-lock.json', self],
+    { cwd: root, maxBuffer: 64 * 1024 * 1024 },
+  );
+  return [...new Set(listed.toString('utf8').split('\0').filter(Boolean))].sort();
+}
+
+/** The key of an export: see the top of this file for what it covers. */
+export function buildKey({ project, platform, sourceMaps }) {
+  const hash = createHash('sha256');
+  const line = (s) => hash.update(`${s}\n`);
+  line(`project ${project}`);
+  line(`platform ${platform}`);
+  line(`source maps ${sourceMaps}`);
+  line(`node ${process.version} ${process.platform} ${process.arch}`);
+  for (const v of bakedEnv(buildEnv(''))) line(`env ${v}`);
+  for (const file of inputFiles(project)) {
+    const path = join(root, file);
+    line(`file ${file} ${existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : 'deleted'}`);
+  }
+  return hash.digest('hex');
+}
+
+/** Builds of this process, so that two callers asking for one build wait for the same export. */
+const pending = new Map();
+
+/**
+ * The folder of an export of `project` (a folder of the repository: 'mobile' or 'bench/floor')
+ * for `platform`, from the folder of builds `cache` (TILBOK_BUILD_CACHE by default), built
+ * first if no build of the same inputs is there. The export's own output goes to `stdio`
+ * ('inherit', or 'ignore' for its progress and 'inherit' for its errors: ['ignore', 'ignore', 'inherit']).
+ * @param {{ project: string, platform: 'web' | 'android', sourceMaps?: boolean, cache?: string,
+ *   stdio?: import('node:child_process').StdioOptions, log?: (line: string) => void }} options
+ * @returns {Promise<string>}
+ */
+export function appBuild({
+  project,
+  platform,
+  sourceMaps = false,
+  cache = process.env.TILBOK_BUILD_CACHE,
+  stdio = 'inherit',
+  log = () => {},
+}) {
+  if (!cache) throw new Error('appBuild: no folder of builds (TILBOK_BUILD_CACHE or `cache`)');
+  const key = buildKey({ project, platform, sourceMaps });
+  const dir = join(resolve(cache), `${project.replace(/\W+/g, '-')}-${platform}${sourceMaps ? '-maps' : ''}-${key.slice(0, 20)}`);
+  if (!pending.has(dir)) pending.set(dir, build({ project, platform, sourceMaps, cache: resolve(cache), dir, stdio, log }));
+  return pending.get(dir);
+}
+
+async function build({ project, platform, sourceMaps, cache, dir, stdio, log }) {
+  if (existsSync(dir)) {
+    log(`export ${platform} of ${project}: the build of the same inputs (${dir})`);
+    return dir;
+  }
+  log(`export ${platform} of ${project}`);
+  mkdirSync(cache, { recursive: true });
+  const work = mkdtempSync(join(cache, '.building-'));
+  try {
+    const out = join(work, 'out');
+    mkdirSync(join(work, 'tmp'));
+    const args = ['expo', 'export', '-p', platform, '--output-dir', out, ...(sourceMaps ? ['--source-maps'] : [])];
+    const code = await new Promise((done) => {
+      const child = spawn('npx', args, { cwd: join(root, project), stdio, env: buildEnv(join(work, 'tmp')) });
+      child.on('error', () => done(1));
+      child.on('exit', (c) => done(c ?? 1));
+    });
+    if (code !== 0) throw new Error(`expo export -p ${platform} of ${project} failed (${code})`);
+    try {
+      renameSync(out, dir);
+    } catch (error) {
+      // Another run sharing the folder put the same build in place first: use that one.
+      if (!existsSync(dir)) throw error;
+    }
+    return dir;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [project, platform] = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+  if (!project || (platform !== 'web' && platform !== 'android')) {
+    console.error('usage: node scripts/app-build.mjs <mobile|bench/floor> <web|android> [--source-maps]');
+    process.exit(2);
+  }
+  appBuild({ project, platform, sourceMaps: process.argv.includes('--source-maps'), log: (l) => console.log(l) }).then(
+    (dir) => console.log(dir),
+    (error) => {
+      console.error(error.message);
+      process.exit(1);
+    },
+  );
+}
