@@ -22,13 +22,14 @@
 // Without TILBOK_BUILD_CACHE each caller keeps its builds in its own run folder: nothing is
 // shared between runs. `.ci/run` gives its stages one folder for the run.
 //
-// As a command: `node scripts/app-build.mjs <mobile|bench/floor> <web|android> [--source-maps]`
-// builds into (or finds in) TILBOK_BUILD_CACHE and prints the export's folder last.
+// As a command: `node scripts/app-build.mjs <mobile|bench/floor> <web|android>... [--source-maps]`
+// builds into (or finds in) TILBOK_BUILD_CACHE and prints the exports' folders last.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const self = relative(root, fileURLToPath(import.meta.url));
@@ -73,6 +74,9 @@ export function buildKey({ project, platform, sourceMaps }) {
   return hash.digest('hex');
 }
 
+/** The exports running now (stopped with the command when it is stopped). */
+const exporting = new Set();
+
 /** Builds of this process, so that two callers asking for one build wait for the same export. */
 const pending = new Map();
 
@@ -111,11 +115,17 @@ async function build({ project, platform, sourceMaps, cache, dir, stdio, log }) 
   try {
     const out = join(work, 'out');
     mkdirSync(join(work, 'tmp'));
-    const args = ['expo', 'export', '-p', platform, '--output-dir', out, ...(sourceMaps ? ['--source-maps'] : [])];
+    const cwd = join(root, project);
+    const expo = createRequire(join(cwd, 'package.json')).resolve('expo/bin/cli');
+    const args = [expo, 'export', '-p', platform, '--output-dir', out, ...(sourceMaps ? ['--source-maps'] : [])];
     const code = await new Promise((done) => {
-      const child = spawn('npx', args, { cwd: join(root, project), stdio, env: buildEnv(join(work, 'tmp')) });
+      const child = spawn(process.execPath, args, { cwd, stdio, env: buildEnv(join(work, 'tmp')) });
+      exporting.add(child);
       child.on('error', () => done(1));
-      child.on('exit', (c) => done(c ?? 1));
+      child.on('exit', (c) => {
+        exporting.delete(child);
+        done(c ?? 1);
+      });
     });
     if (code !== 0) throw new Error(`expo export -p ${platform} of ${project} failed (${code})`);
     try {
@@ -131,13 +141,25 @@ async function build({ project, platform, sourceMaps, cache, dir, stdio, log }) 
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const [project, platform] = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-  if (!project || (platform !== 'web' && platform !== 'android')) {
-    console.error('usage: node scripts/app-build.mjs <mobile|bench/floor> <web|android> [--source-maps]');
+  const [project, ...platforms] = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+  if (!project || platforms.length === 0 || platforms.some((p) => p !== 'web' && p !== 'android')) {
+    console.error('usage: node scripts/app-build.mjs <mobile|bench/floor> <web|android>... [--source-maps]');
     process.exit(2);
   }
-  appBuild({ project, platform, sourceMaps: process.argv.includes('--source-maps'), log: (l) => console.log(l) }).then(
-    (dir) => console.log(dir),
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      for (const child of exporting) child.kill('SIGTERM');
+      process.exit(130);
+    });
+  }
+  const sourceMaps = process.argv.includes('--source-maps');
+  // Several platforms are exported side by side.
+  Promise.all(
+    platforms.map((platform) =>
+      appBuild({ project, platform: /** @type {'web' | 'android'} */ (platform), sourceMaps, log: (l) => console.log(l) }),
+    ),
+  ).then(
+    (dirs) => console.log(dirs.join('\n')),
     (error) => {
       console.error(error.message);
       process.exit(1);

@@ -6,10 +6,12 @@
 // with a placeholder for its address (scripts/app-build.mjs), put in its place in every script
 // and page as the files are loaded; an export without the placeholder is refused.
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { BACKEND_PLACEHOLDER } from './app-build.mjs';
 
 const TYPES = {
@@ -46,8 +48,35 @@ function filesUnder(dir) {
   return out;
 }
 
-/** Every file of the export in memory, text files with their Brotli and gzip forms. */
-function load(base, compress, backend) {
+const brotliOf = promisify(brotliCompress);
+const gzipOf = promisify(gzip);
+/**
+ * The compressed forms of a file's content, computed once per content in this process (off the
+ * event loop), so that serving an export again (another backend's address in its entry script)
+ * compresses only what differs, and servers already serving are not held up meanwhile.
+ * @type {Map<string, Promise<{ br: Buffer, gzip: Buffer }>>}
+ */
+const compressed = new Map();
+function compressedForms(/** @type {Buffer} */ raw) {
+  const key = createHash('sha256').update(raw).digest('hex');
+  let forms = compressed.get(key);
+  if (!forms) {
+    forms = Promise.all([
+      brotliOf(raw, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+      }),
+      gzipOf(raw, { level: 9 }),
+    ]).then(([br, gz]) => ({ br, gzip: gz }));
+    compressed.set(key, forms);
+  }
+  return forms;
+}
+
+/**
+ * Every file of the export in memory, text files with their Brotli and gzip forms.
+ * @returns {Promise<Map<string, { raw: Buffer, br?: Buffer, gzip?: Buffer }>>}
+ */
+async function load(base, compress, backend) {
   const files = new Map();
   let placed = 0;
   for (const path of filesUnder(base)) {
@@ -60,16 +89,10 @@ function load(base, compress, backend) {
         raw = Buffer.from(parts.join(backend), 'utf8');
       }
     }
-    const entry = { raw };
-    if (compress && TEXT.has(extname(path))) {
-      entry.br = brotliCompressSync(raw, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
-      });
-      entry.gzip = gzipSync(raw, { level: 9 });
-    }
-    files.set(path, entry);
+    files.set(path, compress && TEXT.has(extname(path)) ? compressedForms(raw).then((forms) => ({ raw, ...forms })) : { raw });
   }
   if (backend && placed === 0) throw new Error(`${base}: no ${BACKEND_PLACEHOLDER} in its scripts to put ${backend} in place of`);
+  for (const [path, entry] of files) files.set(path, await entry);
   return files;
 }
 
@@ -77,9 +100,9 @@ function load(base, compress, backend) {
  * @param {string} root the export's folder
  * @param {{ port?: number, host?: string, compress?: boolean, backend?: string }} [options]
  */
-export function serveStatic(root, { port = 0, host = '127.0.0.1', compress = true, backend } = {}) {
+export async function serveStatic(root, { port = 0, host = '127.0.0.1', compress = true, backend } = {}) {
   const base = resolve(root);
-  const files = load(base, compress, backend);
+  const files = await load(base, compress, backend);
   const index = join(base, 'index.html');
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);

@@ -1,13 +1,14 @@
 // Browser journeys: the web export (scripts/app-build.mjs: built, or the build of the same
 // inputs reused) served against a throwaway local backend (in-memory database, demo data), and
-// every e2e/*.e2e.ts run in Debian's Chromium, at each phone size side by side: each size has
-// its own fresh backend, fault proxy, static server and browsers, all on free ports. A size's
-// output is printed as one block when it ends, so that the two never interleave.
+// every e2e/*.e2e.ts run in Debian's Chromium at each phone size. Each file at each size runs on
+// a stack of its own: a fresh backend with the demo data, its fault proxy, the app served to
+// talk to that proxy, its own browsers, all on free ports; E2E_JOBS of them (4) run side by
+// side. A run's output is printed as one block when it ends, so that two never interleave.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appBuild } from '../../scripts/app-build.mjs';
 import { startLocalBackend } from '../../scripts/local-backend.mjs';
@@ -35,8 +36,7 @@ const files = readdirSync(here)
 
 /**
  * A fresh backend with the demo data and the fault proxy in front of it (the app talks to the
- * backend through it; the staff tool talks to the backend directly). E2E_BACKEND_PORT names the
- * first size's backend port (a free one otherwise).
+ * backend through it; the staff tool talks to the backend directly).
  */
 async function backendBehindProxy(port) {
   const backend = await startLocalBackend({ port });
@@ -46,11 +46,17 @@ async function backendBehindProxy(port) {
   return { backend, proxy };
 }
 
-/** Every journey at one phone size (see the harness's VIEWPORT): resolves with its exit code. */
-function pass(viewport, { backend, proxy, app }) {
-  return new Promise((done) => {
-    const started = Date.now();
-    const run = spawn('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+/**
+ * One journey file at one phone size (see the harness's VIEWPORT) on its own stack: resolves
+ * with its exit code once its output is printed.
+ */
+async function journey({ file, viewport }, port) {
+  const started = Date.now();
+  const { backend, proxy } = await backendBehindProxy(port);
+  const app = await serveStatic(dist, { backend: proxy.url });
+  const name = `${basename(file)} at ${viewport}`;
+  const code = await new Promise((done) => {
+    const run = spawn('node', ['--import', 'tsx', '--test', file], {
       cwd: mobile,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
@@ -67,29 +73,46 @@ function pass(viewport, { backend, proxy, app }) {
     const output = [];
     run.stdout.on('data', (d) => output.push(d));
     run.stderr.on('data', (d) => output.push(d));
-    run.on('close', (code) => {
-      const seconds = Math.round((Date.now() - started) / 1000);
-      process.stdout.write(`\n# journeys at ${viewport}\n${Buffer.concat(output).toString('utf8')}`);
-      console.log(`# journeys at ${viewport}: ${code === 0 ? 'passed' : `FAILED (exit ${code})`} in ${seconds} s`);
-      done(code ?? 1);
+    run.on('error', (error) => output.push(Buffer.from(`${error.message}\n`)));
+    run.on('close', (c) => {
+      process.stdout.write(`\n# ${name}\n${Buffer.concat(output).toString('utf8')}`);
+      done(c ?? 1);
     });
   });
+  app.close();
+  proxy.close();
+  backend.stop();
+  console.log(`# ${name}: ${code === 0 ? 'passed' : `FAILED (exit ${code})`} in ${Math.round((Date.now() - started) / 1000)} s`);
+  return { name, code };
 }
 
 // A common Android phone and the small low-end one on which every action must still be
-// reachable (E2E_SIZES narrows the list).
+// reachable (E2E_SIZES narrows the list). The largest files first, so that the long ones do
+// not start last.
 const sizes = (process.env.E2E_SIZES ?? '412x915,360x640').split(',');
-// The backends start while the app is built (their address is not built in: each size's
-// static server puts its own proxy's address in place of the build's placeholder).
-const [dist, backends] = await Promise.all([
-  appBuild({ project: 'mobile', platform: 'web', sourceMaps: true, cache: process.env.TILBOK_BUILD_CACHE || runDir, log: console.log }),
-  Promise.all(sizes.map((_, i) => backendBehindProxy(i === 0 ? process.env.E2E_BACKEND_PORT : undefined))),
-]);
-const codes = await Promise.all(
-  sizes.map(async (viewport, i) => {
-    const app = await serveStatic(dist, { backend: backends[i].proxy.url });
-    stops.push(app.close);
-    return pass(viewport, { ...backends[i], app });
+const queue = files
+  .toSorted((a, b) => statSync(b).size - statSync(a).size || a.localeCompare(b))
+  .flatMap((file) => sizes.map((viewport) => ({ file, viewport })));
+const jobs = Math.max(1, Number(process.env.E2E_JOBS ?? 4));
+const dist = await appBuild({
+  project: 'mobile',
+  platform: 'web',
+  sourceMaps: true,
+  cache: process.env.TILBOK_BUILD_CACHE || runDir,
+  log: console.log,
+});
+console.log(`${queue.length} runs (${files.length} files × ${sizes.length} sizes), ${jobs} at a time`);
+const results = [];
+let next = 0;
+await Promise.all(
+  Array.from({ length: Math.min(jobs, queue.length) }, async (_, slot) => {
+    while (next < queue.length) {
+      const job = queue[next++];
+      // E2E_BACKEND_PORT names the backend port of a run alone (a free one otherwise).
+      results.push(await journey(job, jobs === 1 && slot === 0 ? process.env.E2E_BACKEND_PORT : undefined));
+    }
   }),
 );
-process.exit(codes.find((c) => c !== 0) ?? 0);
+const failed = results.filter((r) => r.code !== 0).map((r) => r.name);
+console.log(failed.length === 0 ? `\n# all ${results.length} runs passed` : `\n# FAILED: ${failed.join(', ')}`);
+process.exit(failed.length === 0 ? 0 : 1);
