@@ -25,14 +25,14 @@
 // As a command: `node scripts/app-build.mjs <mobile|bench/floor> <web|android>... [--source-maps]`
 // builds into (or finds in) TILBOK_BUILD_CACHE and prints the exports' folders last.
 import { execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const self = relative(root, fileURLToPath(import.meta.url));
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const self = relative(repoRoot, fileURLToPath(import.meta.url));
 
 /** What the exports call the backend, put in place of by whoever serves them. */
 export const BACKEND_PLACEHOLDER = 'http://backend.invalid';
@@ -48,18 +48,23 @@ const bakedEnv = (env) =>
     .sort()
     .map((k) => `${k}=${env[k]}`);
 
-/** Every file of the build's inputs as git sees them (tracked and untracked, not ignored). */
-function inputFiles(project) {
-  const listed = execFileSync(
-    'git',
-    ['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', 'mobile', project, 'package.json', 'package-lock.json', self],
-    { cwd: root, maxBuffer: 64 * 1024 * 1024 },
-  );
+/** Every file of the build's inputs as git sees them (tracked and untracked, not ignored); null without git. */
+function inputFiles(project, root) {
+  let listed;
+  try {
+    listed = execFileSync(
+      'git',
+      ['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', 'mobile', project, 'package.json', 'package-lock.json', self],
+      { cwd: root, maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+  } catch {
+    return null;
+  }
   return [...new Set(listed.toString('utf8').split('\0').filter(Boolean))].sort();
 }
 
 /** The key of an export: see the top of this file for what it covers. */
-export function buildKey({ project, platform, sourceMaps }) {
+export function buildKey({ project, platform, sourceMaps, root = repoRoot }) {
   const hash = createHash('sha256');
   const line = (s) => hash.update(`${s}\n`);
   line(`project ${project}`);
@@ -67,7 +72,10 @@ export function buildKey({ project, platform, sourceMaps }) {
   line(`source maps ${sourceMaps}`);
   line(`node ${process.version} ${process.platform} ${process.arch}`);
   for (const v of bakedEnv(buildEnv(''))) line(`env ${v}`);
-  for (const file of inputFiles(project)) {
+  const files = inputFiles(project, root);
+  // Without git to list the inputs, a key that no other build has: always built anew.
+  if (!files) line(`unlisted ${randomUUID()}`);
+  for (const file of files ?? []) {
     const path = join(root, file);
     line(`file ${file} ${existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : 'deleted'}`);
   }
@@ -115,7 +123,7 @@ async function build({ project, platform, sourceMaps, cache, dir, stdio, log }) 
   try {
     const out = join(work, 'out');
     mkdirSync(join(work, 'tmp'));
-    const cwd = join(root, project);
+    const cwd = join(repoRoot, project);
     const expo = createRequire(join(cwd, 'package.json')).resolve('expo/bin/cli');
     const args = [expo, 'export', '-p', platform, '--output-dir', out, ...(sourceMaps ? ['--source-maps'] : [])];
     const code = await new Promise((done) => {

@@ -1,14 +1,14 @@
-// Everything CI checks apart from the browser journeys: types, lint, formatting, backend suites (PGlite,
-// and PostgreSQL 15 when its server binaries are here), app and screen tests (against a
-// throwaway local backend), the formatters under two more time zones, and the web and
-// Android (Hermes) exports. With --fast (`npm run check`), the edit loop's half: the backend
+// Everything CI checks apart from the browser journeys: types, lint, formatting, the tests of the
+// shared scripts (scripts/*.test.mjs), backend suites (PGlite, and PostgreSQL 15 when its server
+// binaries are here), app and screen tests (against a throwaway local backend), the formatters
+// under two more time zones, and the web and Android (Hermes) exports. With --fast (`npm run check`), the edit loop's half: the backend
 // suites on PGlite only, and no exports.
 //
 // The steps are independent of each other and run side by side; each one's output is printed
 // as one block when it ends (so two never interleave), and the run fails naming every step
 // that failed.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -41,6 +41,16 @@ const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
   ['format', 'npm', ['run', 'format:check']],
+  [
+    'scripts tests',
+    process.execPath,
+    [
+      '--test',
+      ...readdirSync('scripts')
+        .filter((f) => f.endsWith('.test.mjs'))
+        .map((f) => join('scripts', f)),
+    ],
+  ],
   fast
     ? ['backend tests (PGlite)', 'npm', ['run', '-w', 'backend', 'test']]
     : ['backend tests', 'bash', ['scripts/with-postgres.sh', 'npm', 'run', '-w', 'backend', 'test']],
@@ -65,15 +75,10 @@ const seconds = (since) => Math.round((Date.now() - since) / 1000);
 
 /** @type {Set<import('node:child_process').ChildProcess>} */
 const running = new Set();
-for (const signal of ['SIGINT', 'SIGTERM']) {
+// Stopped, the run stops its steps (Ctrl-C reaches them anyway, as they share its process group).
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => {
-    for (const child of running) {
-      try {
-        process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
+    for (const child of running) child.kill(signal);
     process.exit(130);
   });
 }
@@ -82,8 +87,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 function run([name, cmd, args, env, cwd]) {
   const since = Date.now();
   return new Promise((done) => {
-    // Its own process group, so that an interrupted run stops the step's children too.
-    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);
     /** @type {Buffer[]} */
     const output = [];
