@@ -19,8 +19,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const mobile = resolve(here, '..');
 // This run's own folder: its builds unless TILBOK_BUILD_CACHE names a shared folder of builds.
 const runDir = mkdtempSync(join(tmpdir(), 'tilbok-e2e-'));
-/** @type {(() => void)[]} */
-const stops = [];
+/** What is still running, stopped if this process ends first. @type {Set<() => void>} */
+const stops = new Set();
 process.on('exit', () => {
   for (const stop of stops) stop();
   rmSync(runDir, { recursive: true, force: true });
@@ -40,22 +40,28 @@ const files = readdirSync(here)
  */
 async function backendBehindProxy(port) {
   const backend = await startLocalBackend({ port });
-  stops.push(backend.stop);
-  const proxy = await startFaultProxy(backend.url);
-  stops.push(proxy.close);
-  return { backend, proxy };
+  stops.add(backend.stop);
+  try {
+    const proxy = await startFaultProxy(backend.url);
+    stops.add(proxy.close);
+    return { backend, proxy };
+  } catch (error) {
+    await stopped(backend);
+    throw error;
+  }
 }
 
-/**
- * One journey file at one phone size (see the harness's VIEWPORT) on its own stack: resolves
- * with its exit code once its output is printed.
- */
-async function journey({ file, viewport }, port) {
-  const started = Date.now();
-  const { backend, proxy } = await backendBehindProxy(port);
-  const app = await serveStatic(dist, { backend: proxy.url });
-  const name = `${basename(file)} at ${viewport}`;
-  const code = await new Promise((done) => {
+/** Stops a backend and resolves once its process is gone (so that its port is free again). */
+function stopped(backend) {
+  const gone = new Promise((ok) => (backend.child.exitCode === null ? backend.child.once('exit', ok) : ok()));
+  backend.stop();
+  stops.delete(backend.stop);
+  return gone;
+}
+
+/** Runs `file` at `viewport` against `stack`; resolves with its exit code and its output. */
+function runFile({ file, viewport }, { backend, proxy, app }) {
+  return new Promise((done) => {
     const run = spawn('node', ['--import', 'tsx', '--test', file], {
       cwd: mobile,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -74,16 +80,37 @@ async function journey({ file, viewport }, port) {
     run.stdout.on('data', (d) => output.push(d));
     run.stderr.on('data', (d) => output.push(d));
     run.on('error', (error) => output.push(Buffer.from(`${error.message}\n`)));
-    run.on('close', (c) => {
-      process.stdout.write(`\n# ${name}\n${Buffer.concat(output).toString('utf8')}`);
-      done(c ?? 1);
-    });
+    run.on('close', (code) => done({ code: code ?? 1, output: Buffer.concat(output).toString('utf8') }));
   });
-  app.close();
-  proxy.close();
-  backend.stop();
-  console.log(`# ${name}: ${code === 0 ? 'passed' : `FAILED (exit ${code})`} in ${Math.round((Date.now() - started) / 1000)} s`);
-  return { name, code };
+}
+
+/**
+ * One journey file at one phone size (see the harness's VIEWPORT) on a stack of its own, torn
+ * down after it: resolves with its exit code once its output is printed as one block.
+ */
+async function journey(job, port) {
+  const started = Date.now();
+  const name = `${basename(job.file)} at ${job.viewport}`;
+  let result;
+  let stack;
+  try {
+    stack = await backendBehindProxy(port);
+    const app = await serveStatic(dist, { backend: stack.proxy.url });
+    result = await runFile(job, { ...stack, app });
+    app.close();
+  } catch (error) {
+    result = { code: 1, output: `${error instanceof Error ? error.stack : error}\n` };
+  }
+  if (stack) {
+    stack.proxy.close();
+    stops.delete(stack.proxy.close);
+    await stopped(stack.backend);
+  }
+  process.stdout.write(`\n# ${name}\n${result.output}`);
+  console.log(
+    `# ${name}: ${result.code === 0 ? 'passed' : `FAILED (exit ${result.code})`} in ${Math.round((Date.now() - started) / 1000)} s`,
+  );
+  return { name, code: result.code };
 }
 
 // A common Android phone and the small low-end one on which every action must still be
@@ -105,11 +132,11 @@ console.log(`${queue.length} runs (${files.length} files × ${sizes.length} size
 const results = [];
 let next = 0;
 await Promise.all(
-  Array.from({ length: Math.min(jobs, queue.length) }, async (_, slot) => {
+  Array.from({ length: Math.min(jobs, queue.length) }, async () => {
     while (next < queue.length) {
       const job = queue[next++];
-      // E2E_BACKEND_PORT names the backend port of a run alone (a free one otherwise).
-      results.push(await journey(job, jobs === 1 && slot === 0 ? process.env.E2E_BACKEND_PORT : undefined));
+      // With one run at a time, E2E_BACKEND_PORT may name the backends' port (a free one otherwise).
+      results.push(await journey(job, jobs === 1 ? process.env.E2E_BACKEND_PORT : undefined));
     }
   }),
 );
