@@ -125,7 +125,9 @@ async function build({ project, platform, sourceMaps, cache, dir, stdio, log }) 
     mkdirSync(join(work, 'tmp'));
     const cwd = join(repoRoot, project);
     const expo = createRequire(join(cwd, 'package.json')).resolve('expo/bin/cli');
-    const args = [expo, 'export', '-p', platform, '--output-dir', out, ...(sourceMaps ? ['--source-maps'] : [])];
+    // A few bundler workers each: several exports run side by side with the tests (the machine's
+    // memory, not its cores, is what runs out first); the output is the same with any number.
+    const args = [expo, 'export', '-p', platform, '--output-dir', out, '--max-workers', '3', ...(sourceMaps ? ['--source-maps'] : [])];
     const code = await new Promise((done) => {
       const child = spawn(process.execPath, args, { cwd, stdio, env: buildEnv(join(work, 'tmp')) });
       exporting.add(child);

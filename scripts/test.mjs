@@ -54,7 +54,9 @@ const steps = [
   fast
     ? ['backend tests (PGlite)', 'npm', ['run', '-w', 'backend', 'test']]
     : ['backend tests', 'bash', ['scripts/with-postgres.sh', 'npm', 'run', '-w', 'backend', 'test']],
-  ['app tests (Africa/Ouagadougou)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci'], { TZ: 'Africa/Ouagadougou' }],
+  // Jest's workers capped (one per core by default): they run beside the other steps, and each
+  // holds the app's whole module graph in memory.
+  ['app tests (Africa/Ouagadougou)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', '--maxWorkers=6'], { TZ: 'Africa/Ouagadougou' }],
   [
     'formatters (America/New_York)',
     'npm',
