@@ -163,16 +163,15 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     });
   }
   const sourceMaps = process.argv.includes('--source-maps');
-  // Several platforms are exported side by side.
-  Promise.all(
-    platforms.map((platform) =>
-      appBuild({ project, platform: /** @type {'web' | 'android'} */ (platform), sourceMaps, log: (l) => console.log(l) }),
-    ),
-  ).then(
-    (dirs) => console.log(dirs.join('\n')),
-    (error) => {
-      console.error(error.message);
-      process.exit(1);
-    },
-  );
+  // Several platforms are exported one after the other (each export holds its graph in memory).
+  (async () => {
+    const dirs = [];
+    for (const platform of platforms) {
+      dirs.push(await appBuild({ project, platform: /** @type {'web' | 'android'} */ (platform), sourceMaps, log: (l) => console.log(l) }));
+    }
+    console.log(dirs.join('\n'));
+  })().catch((error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
 }
