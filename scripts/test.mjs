@@ -57,16 +57,17 @@ const steps = [
   // Jest's workers capped (one per core by default): they run beside the other steps, and each
   // holds the app's whole module graph in memory.
   ['app tests (Africa/Ouagadougou)', 'npm', ['run', '-w', 'mobile', 'test', '--', '--ci', '--maxWorkers=6'], { TZ: 'Africa/Ouagadougou' }],
+  // Two small files: in Jest's own process (no workers to start or to wait for at the end).
   [
     'formatters (America/New_York)',
     'npm',
-    ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'],
+    ['run', '-w', 'mobile', 'test', '--', '--ci', '--runInBand', 'src/core/utils'],
     { TZ: 'America/New_York', TILBOK_TEST_BACKEND: 'off' },
   ],
   [
     'formatters (Asia/Tokyo)',
     'npm',
-    ['run', '-w', 'mobile', 'test', '--', '--ci', 'src/core/utils'],
+    ['run', '-w', 'mobile', 'test', '--', '--ci', '--runInBand', 'src/core/utils'],
     { TZ: 'Asia/Tokyo', TILBOK_TEST_BACKEND: 'off' },
   ],
   ...(fast ? [] : exportSteps),
