@@ -3,6 +3,7 @@
 import { memorySessionStorage } from '@/core/network/session-storage';
 import { SESSION_STORAGE_KEY, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { DEMO, DEMO_PASSWORD } from '../../../scripts/demo-accounts.mjs';
+import { countedRequests } from './backend-requests';
 
 export { DEMO_PASSWORD };
 /** The demo accounts: read their seeded state, never change it (make a fresh customer for that). */
@@ -89,7 +90,7 @@ export async function freshCustomer({ fullName = 'Cliente Test', phone = '70 00 
 export async function startWithLocalBackend(email?: string): Promise<void> {
   const { url, anonKey } = testBackend();
   SupabaseBootstrap.resetForTests();
-  await SupabaseBootstrap.init({ url, anonKey, storage: memorySessionStorage({}), fetch: nodeFetch() });
+  await SupabaseBootstrap.init({ url, anonKey, storage: memorySessionStorage({}), fetch: countedRequests(nodeFetch()) });
   if (email) {
     const { error } = await SupabaseBootstrap.client.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
     if (error) throw error;
