@@ -56,12 +56,12 @@ select ('c0000000-0000-4000-8000-00000000000' || s.category)::uuid, s.title, s.d
             else array[current_setting('tilbok.image_base') || '/' || s.slug || '.svg'] end
 from seed_products s;
 
-insert into public.xpr_zones (name, districts, base_fee, min_delay_h, max_delay_h, is_active) values
-  ('Ouagadougou Centre', array['Koulouba', 'Zogona', 'Gounghin', 'Dapoya', 'Paspanga'], 1000, 2, 4, true),
-  ('Ouagadougou Périphérie', array['Tanghin', 'Pissy', 'Tampouy', 'Karpala', 'Saaba'], 1500, 4, 8, true),
-  ('Ouaga 2000', array['Ouaga 2000'], 0, 3, 3, true),
-  ('Bobo-Dioulasso', array['Koko', 'Sarfalao', 'Accart-Ville', 'Bolomakoté'], 2000, 24, 48, true),
-  ('Koudougou', array['Secteur 1', 'Secteur 7'], 3000, 48, 72, false);
+insert into public.xpr_zones (name, city, districts, base_fee, min_delay_h, max_delay_h, is_active) values
+  ('Ouagadougou Centre', 'Ouagadougou', array['Koulouba', 'Zogona', 'Gounghin', 'Dapoya', 'Paspanga'], 1000, 2, 4, true),
+  ('Ouagadougou Périphérie', 'Ouagadougou', array['Tanghin', 'Pissy', 'Tampouy', 'Karpala', 'Saaba'], 1500, 4, 8, true),
+  ('Ouaga 2000', 'Ouagadougou', array['Ouaga 2000'], 0, 3, 3, true),
+  ('Bobo-Dioulasso', 'Bobo-Dioulasso', array['Koko', 'Sarfalao', 'Accart-Ville', 'Bolomakoté'], 2000, 24, 48, true),
+  ('Koudougou', 'Koudougou', array['Secteur 1', 'Secteur 7'], 3000, 48, 72, false);
 
 -- Demo accounts; the profile trigger gives each a customer profile, adjusted below.
 insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_user_meta_data)

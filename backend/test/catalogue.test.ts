@@ -25,7 +25,7 @@ onEveryDatabase('the catalogue and the data API', (standIn) => {
     assert.ok(!products.data!.some((p) => p.title === 'Pagne ancien modèle'));
     const zones = await anon.rpc('xpr_get_public_zones');
     assert.equal(zones.error, null);
-    assert.deepEqual(Object.keys(zones.data[0]).sort(), ['base_fee', 'districts', 'max_delay_h', 'min_delay_h', 'name']);
+    assert.deepEqual(Object.keys(zones.data[0]).sort(), ['base_fee', 'city', 'districts', 'max_delay_h', 'min_delay_h', 'name']);
     assert.ok(!zones.data.some((z: { name: string }) => z.name === 'Koudougou'));
   });
 

@@ -48,6 +48,22 @@ export interface CreatedOrder {
   total_amount: number;
 }
 
+/** Posts an order request as the customer, with an Idempotency-Key when given: the reply's status and body. */
+export async function postOrder(standIn: StandIn, customer: Customer, body: unknown, key?: string) {
+  const token = (await customer.client.auth.getSession()).data.session!.access_token;
+  const res = await fetch(`${standIn.url}/functions/v1/create-order`, {
+    method: 'POST',
+    headers: {
+      apikey: standIn.config.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      ...(key ? { 'Idempotency-Key': key } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
 export async function createOrder(
   customer: Customer,
   productId: string,

@@ -299,6 +299,24 @@ onEveryDatabase('money', (current) => {
     assert.deepEqual(asked, [attempts[0].id]);
   });
 
+  for (const [provider, aggregator, what, message] of [
+    ['OM_BF', refusing, 'a refusal', 'Paiement refusé par Orange Money.'],
+    ['MOOV_BF', refusing, 'a refusal', 'Paiement refusé par Moov Money.'],
+    ['OM_BF', timingOut, 'a timeout', 'Le service de paiement mobile est indisponible. Réessayez plus tard.'],
+  ] as const) {
+    test(`the aggregator's answer reaches the customer: ${what} by ${provider}`, async () => {
+      const standIn = current();
+      const customer = await freshCustomer(standIn, 0);
+      const productId = await freshProduct(standIn, PRICE, START_STOCK);
+      const order = await createOrder(customer, productId, 1, 'touchpay_om');
+      assert.deepEqual(await initiateWith(standIn, customer, aggregator, order.order_number, provider), { success: false, message });
+      assert.deepEqual(
+        (await attemptsOf(standIn, order.id)).map((a) => a.status),
+        [aggregator === refusing ? 'failed' : 'pending'],
+      );
+    });
+  }
+
   test('a callback without its amount and order reference is refused and settles nothing', async () => {
     const standIn = current();
     const customer = await freshCustomer(standIn, 0);
@@ -401,28 +419,42 @@ onEveryDatabase('money', (current) => {
     });
   }
 
-  test('a district that two zones list is served by the cheaper zone, then the first by name', async () => {
+  test('a district that two zones list: the zones read lists it once, under the zone that order creation charges', async () => {
     const standIn = current();
     const customer = await freshCustomer(standIn, 0);
     const productId = await freshProduct(standIn, PRICE, START_STOCK);
-    await standIn.db.query(`insert into public.xpr_zones (name, districts, base_fee, min_delay_h, max_delay_h) values
-        ('Zone B', array['Quartier partagé'], 700, 1, 2), ('Zone A', array['Quartier partagé'], 700, 5, 6),
-        ('Zone 0', array['Quartier partagé'], 900, 1, 1)`);
-    const { data } = await customer.client.functions.invoke('create-order', {
-      body: {
-        items: [{ product_id: productId, quantity: 1 }],
-        delivery_address: address('Quartier partagé'),
-        payment_method: 'cash_on_delivery',
-      },
-    });
-    assert.equal(data.order.delivery_fee, 700);
-    const zone = await standIn.db.query<{ name: string }>(
-      'select z.name from public.xpr_deliveries d join public.xpr_zones z on z.id = d.zone_id where d.order_id = $1',
-      [data.order.id],
-    );
-    assert.equal(zone.rows[0].name, 'Zone A');
-    await standIn.db.query(`delete from public.xpr_zones where name in ('Zone A', 'Zone B', 'Zone 0') and id not in
-        (select zone_id from public.xpr_deliveries where zone_id is not null)`);
+    await standIn.db.query(`insert into public.xpr_zones (name, city, districts, base_fee, min_delay_h, max_delay_h) values
+        ('Zone B', 'Ouagadougou', array['Quartier partagé', 'Quartier B'], 700, 1, 2),
+        ('Zone A', 'Ouagadougou', array['Quartier A', 'Quartier partagé'], 700, 5, 6),
+        ('Zone 0', 'Ouagadougou', array['Quartier partagé'], 900, 1, 1)`);
+    try {
+      const zones = await customer.client.rpc('xpr_get_public_zones');
+      const listed = (zones.data as { name: string; districts: string[]; base_fee: number }[]).filter((z) => z.name.startsWith('Zone '));
+      assert.deepEqual(
+        listed.map((z) => [z.name, z.districts]),
+        [
+          ['Zone 0', []],
+          ['Zone A', ['Quartier A', 'Quartier partagé']],
+          ['Zone B', ['Quartier B']],
+        ],
+      );
+      // The city is compared without case or surrounding spaces.
+      const { data } = await customer.client.functions.invoke('create-order', {
+        body: {
+          items: [{ product_id: productId, quantity: 1 }],
+          delivery_address: { ...address('Quartier partagé'), city: ' ouagadougou ' },
+          payment_method: 'cash_on_delivery',
+        },
+      });
+      assert.equal(data.order.delivery_fee, 700);
+      const zone = await standIn.db.query<{ name: string }>(
+        'select z.name from public.xpr_deliveries d join public.xpr_zones z on z.id = d.zone_id where d.order_id = $1',
+        [data.order.id],
+      );
+      assert.equal(zone.rows[0].name, 'Zone A');
+    } finally {
+      await standIn.db.query(`update public.xpr_zones set is_active = false where name in ('Zone A', 'Zone B', 'Zone 0')`);
+    }
   });
 
   test('staff: cancel, expire-unpaid and payments from the command line', async () => {

@@ -5,7 +5,11 @@ import { AWA, address, onEveryDatabase, productByTitle, serviceClient, signedIn 
 type Product = { id: string; price: number; stock: number };
 /** The products a refused order is made of: on sale, out of stock, withdrawn. */
 type Shelf = { mask: Product; drum: Product; old: { id: string } };
-const cash = (items: unknown[], district?: string) => ({ items, delivery_address: address(district), payment_method: 'cash_on_delivery' });
+const cash = (items: unknown[], district?: string, city?: string) => ({
+  items,
+  delivery_address: { ...address(district), ...(city ? { city } : {}) },
+  payment_method: 'cash_on_delivery',
+});
 
 /** Each refused order, the body it is sent with, and the French message it is refused with. */
 const refusals: [string, (shelf: Shelf) => Record<string, unknown>, RegExp][] = [
@@ -23,7 +27,22 @@ const refusals: [string, (shelf: Shelf) => Record<string, unknown>, RegExp][] = 
     /Stock insuffisant pour « Masque bwa en bois peint »/,
   ],
   ['a product out of stock', ({ drum }) => cash([{ product_id: drum.id, quantity: 1 }]), /rupture de stock/],
-  ['an inactive product', ({ old }) => cash([{ product_id: old.id, quantity: 1 }]), /plus en vente/],
+  ['an inactive product', ({ old }) => cash([{ product_id: old.id, quantity: 1 }]), /^« Pagne ancien modèle » n'est plus en vente\.$/],
+  [
+    'a product that does not exist',
+    () => cash([{ product_id: '00000000-0000-4000-8000-000000000000', quantity: 1 }]),
+    /^Un article de votre panier n'existe plus\.$/,
+  ],
+  [
+    'a line of 0 of a product on sale',
+    ({ mask }) => cash([{ product_id: mask.id, quantity: 0 }]),
+    /^Quantité invalide pour « Masque bwa en bois peint »\.$/,
+  ],
+  [
+    'a district of another city',
+    ({ mask }) => cash([{ product_id: mask.id, quantity: 1 }], 'Koko'),
+    /^Le quartier « Koko » se trouve à Bobo-Dioulasso, pas à Ouagadougou\.$/,
+  ],
   ['a fractional quantity', ({ mask }) => cash([{ product_id: mask.id, quantity: 1.5 }]), /Article de commande invalide/],
 ];
 

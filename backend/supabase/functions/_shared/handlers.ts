@@ -126,7 +126,9 @@ async function callRpc(
 
 /**
  * Creates an order from the cart lines; prices, stock and fee are the database's. The
- * `Idempotency-Key` header makes a retry return the order already created for that key.
+ * `Idempotency-Key` header makes a retry of the same request return the order already created
+ * for that key; another request under that key is answered 409 with code "idempotency_conflict",
+ * a French message naming that order, and the order itself (the success reply's fields).
  */
 export function createOrderHandler(env: FunctionEnv): Handler {
   return postHandler(async (body, { token, req }) => {
@@ -137,7 +139,8 @@ export function createOrderHandler(env: FunctionEnv): Handler {
       p_payment_method: typeof body.payment_method === 'string' ? body.payment_method : null,
       p_idempotency_key: key || null,
     });
-    return result.ok ? json(result.value) : result.response;
+    if (!result.ok) return result.response;
+    return json(result.value, result.value.code === 'idempotency_conflict' ? 409 : 200);
   });
 }
 
@@ -186,8 +189,9 @@ export function initiateOrderPaymentHandler(env: FunctionEnv & { aggregator: Pay
       });
     } catch (error) {
       // Only a definite refusal ends the attempt; after a timeout the money may still come.
-      if (error instanceof PaymentRefused) await callRpc(client, 'tbks_abandon_mobile_payment', { p_attempt_id: attemptId });
-      return refusal('Le service de paiement mobile est indisponible. Réessayez plus tard.');
+      if (!(error instanceof PaymentRefused)) return refusal('Le service de paiement mobile est indisponible. Réessayez plus tard.');
+      await callRpc(client, 'tbks_abandon_mobile_payment', { p_attempt_id: attemptId });
+      return refusal(`Paiement refusé par ${body.payment_method === 'MOOV_BF' ? 'Moov Money' : 'Orange Money'}.`);
     }
     await callRpc(client, 'tbks_note_mobile_payment', {
       p_attempt_id: attemptId,
