@@ -5,7 +5,8 @@ import { request } from 'node:http';
 import pg from 'pg';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { StandIn } from '../src/local/server.ts';
+import { loadConfig } from '../src/local/config.ts';
+import { clientAddress, type StandIn } from '../src/local/server.ts';
 import { AWA, PASSWORD, address, freshStandIn, ownDatabase, productByTitle, signedIn, targets } from './helpers.ts';
 import { freePort } from './postgres-server.ts';
 import { callerClient } from '../supabase/functions/_shared/handlers.ts';
@@ -99,6 +100,23 @@ test('the server functions keep one database client per caller token, the oldest
   for (let i = 1; i <= 256; i++) callerClient(env, `token-${i}`);
   assert.notEqual(callerClient(env, 'token-0'), first, 'the least recently used client was dropped');
   assert.notEqual(callerClient({ ...env, fetch: env.fetch.bind(null) }, 'token-1'), callerClient(env, 'token-1'), 'one cache per fetch');
+});
+
+test('the client\u2019s address: X-Forwarded-For is believed from a trusted proxy only, read from the right', () => {
+  const none = loadConfig({}).trustedProxies;
+  const trusted = loadConfig({ TILBOK_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8, fd00::/8' }).trustedProxies;
+  const table: [string, typeof none, string, string | undefined, string][] = [
+    ['no proxy trusted by default', none, '127.0.0.1', '1.2.3.4', '127.0.0.1'],
+    ['a trusted proxy names the client', trusted, '127.0.0.1', '1.2.3.4', '1.2.3.4'],
+    ['the proxy\u2019s address mapped into IPv6', trusted, '::ffff:127.0.0.1', '1.2.3.4', '1.2.3.4'],
+    ['a chain of trusted proxies; what the client wrote itself is ignored', trusted, '127.0.0.1', '6.6.6.6, 1.2.3.4, 10.1.1.1', '1.2.3.4'],
+    ['an IPv6 proxy', trusted, 'fd00::1', '2001:db8::7', '2001:db8::7'],
+    ['a socket that is no trusted proxy', trusted, '9.9.9.9', '1.2.3.4', '9.9.9.9'],
+    ['a hop that is no address stops the walk', trusted, '127.0.0.1', '1.2.3.4, garbage, 10.2.2.2', '10.2.2.2'],
+    ['no header', trusted, '127.0.0.1', undefined, '127.0.0.1'],
+    ['only trusted proxies in the header', trusted, '127.0.0.1', '10.3.3.3', '10.3.3.3'],
+  ];
+  for (const [what, list, socket, header, expected] of table) assert.equal(clientAddress(socket, header, list), expected, what);
 });
 
 const databaseUrl = process.env.TEST_DATABASE_URL;

@@ -44,6 +44,8 @@ describe('settings', () => {
       { TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL: 'many' },
       /TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL must be a whole number/,
     ],
+    ['a trusted proxy that is a name', { TILBOK_TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /TILBOK_TRUSTED_PROXIES .*"proxy.local"/],
+    ['a trusted subnet too wide', { TILBOK_TRUSTED_PROXIES: '10.0.0.0/33' }, /TILBOK_TRUSTED_PROXIES/],
   ];
   for (const [what, env, expected] of table) {
     test(`${what}`, () => {

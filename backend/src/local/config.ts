@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +50,8 @@ export interface StandInConfig {
   workers: number;
   /** Replies at least this large are compressed when the client accepts it. */
   compressMinBytes: number;
+  /** The proxies whose X-Forwarded-For names the client's address (none: the socket's address). */
+  trustedProxies: BlockList;
   production: boolean;
   /** The settings left at their development default, for the start-up warning. */
   developmentDefaults: string[];
@@ -79,6 +82,24 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   if (!/^\d+$/.test(raw.trim()) || Number(raw) < min)
     throw new ConfigError(`${name} must be a whole number of at least ${min} (got "${raw}").`);
   return Number(raw);
+}
+
+/** `TILBOK_TRUSTED_PROXIES`: addresses and subnets (`10.0.0.0/8`), separated by commas. */
+function trustedProxies(env: NodeJS.ProcessEnv): BlockList {
+  const list = new BlockList();
+  for (const entry of (env.TILBOK_TRUSTED_PROXIES ?? '').split(',').map((e) => e.trim())) {
+    if (!entry) continue;
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = prefix === undefined ? undefined : Number(prefix);
+    const valid =
+      family !== 0 && extra === undefined && (bits === undefined || (/^\d+$/.test(prefix!) && bits <= (family === 4 ? 32 : 128)));
+    if (!valid) throw new ConfigError(`TILBOK_TRUSTED_PROXIES must list addresses or subnets (got "${entry}").`);
+    const type = family === 4 ? 'ipv4' : 'ipv6';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, bits, type);
+  }
+  return list;
 }
 
 /**
@@ -134,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     poolSize: wholeNumber(env, 'TILBOK_DB_POOL_SIZE', 20, 1),
     workers: databaseUrl ? wholeNumber(env, 'TILBOK_WORKERS', Math.min(4, availableParallelism()), 1) : 1,
     compressMinBytes: wholeNumber(env, 'TILBOK_COMPRESS_MIN_BYTES', 1024),
+    trustedProxies: trustedProxies(env),
     production,
     developmentDefaults,
     ...overrides,

@@ -1,6 +1,6 @@
 import './node-globals.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo, type BlockList } from 'node:net';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import {
@@ -100,6 +100,30 @@ function reply(status: number, body?: unknown, headers: Record<string, string> =
     },
     body: payload,
   };
+}
+
+/** An address as one text per host: an IPv4 address mapped into IPv6 reads as the IPv4 one. */
+const plainAddress = (address: string) => (/^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address);
+
+const isTrusted = (address: string, trusted: BlockList) => {
+  const family = isIP(address);
+  return family !== 0 && trusted.check(address, family === 4 ? 'ipv4' : 'ipv6');
+};
+
+/**
+ * The client's address: the socket's, unless the socket is a trusted proxy; then X-Forwarded-For
+ * read from the right, past the trusted proxies, up to the first address they did not add.
+ */
+export function clientAddress(socketAddress: string | undefined, forwardedFor: string | undefined, trusted: BlockList): string {
+  let address = plainAddress(socketAddress ?? 'unknown');
+  if (!forwardedFor) return address;
+  const hops = forwardedFor.split(',').map((hop) => plainAddress(hop.trim()));
+  while (isTrusted(address, trusted) && hops.length > 0) {
+    const next = hops.pop()!;
+    if (isIP(next) === 0) break;
+    address = next;
+  }
+  return address;
 }
 
 const bearerOf = (headers: Incoming['headers']) => /^Bearer (.+)$/i.exec(headers.authorization ?? '')?.[1];
@@ -371,7 +395,8 @@ export async function startStandIn(
     }
     const headers: Record<string, string | undefined> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    const out = await dispatch({ method, url, headers, raw, address: req.socket.remoteAddress ?? 'unknown' });
+    const address = clientAddress(req.socket.remoteAddress, headers['x-forwarded-for'], config.trustedProxies);
+    const out = await dispatch({ method, url, headers, raw, address });
     const sent = await compressed(out, req.headers['accept-encoding'], config.compressMinBytes);
     res.writeHead(sent.status, sent.headers);
     res.end(method === 'HEAD' ? undefined : sent.body);
