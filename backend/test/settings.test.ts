@@ -41,9 +41,11 @@ describe('settings', () => {
     ],
     [
       'a sign-in limit that is not a number',
-      { TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL: 'many' },
-      /TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL must be a whole number/,
+      { TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS: 'many' },
+      /TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS must be a whole number/,
     ],
+    ['the per-account ceiling at zero', { TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT: '0' }, /TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT must be/],
+    ['the limit per e-mail, now gone', { TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL: '10' }, /TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL is gone/],
     ['a trusted proxy that is a name', { TILBOK_TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /TILBOK_TRUSTED_PROXIES .*"proxy.local"/],
     ['a trusted subnet too wide', { TILBOK_TRUSTED_PROXIES: '10.0.0.0/33' }, /TILBOK_TRUSTED_PROXIES/],
   ];

@@ -16,6 +16,11 @@ export interface AuthReply {
 export type { Clock };
 
 export const TOO_MANY_SIGN_INS = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
+export const INVALID_EMAIL = 'Adresse e-mail invalide.';
+
+/** The longest e-mail address a mail system carries (a forward path of 256, minus its brackets). */
+const MAX_EMAIL_LENGTH = 254;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 interface UserRow {
   id: string;
@@ -124,14 +129,23 @@ export class AuthService {
     if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) {
       return fail(400, 'validation_failed', 'missing email or phone');
     }
-    const turn = await this.limiter.turn(email, address);
+    // Checked before any count or lookup: such an e-mail names no account.
+    if (email.length > MAX_EMAIL_LENGTH || CONTROL_CHARACTER.test(email)) return fail(400, 'validation_failed', INVALID_EMAIL);
+    // One reading of the e-mail for the lookup and the limits, the database's: any spelling that
+    // finds the account counts against it.
+    const found = (
+      await this.db.query<UserRow & { normalized_email: string }>(
+        `select lower($1::text) as normalized_email, ${USER_COLUMNS} from (select) one left join auth.users on lower(email) = lower($1::text) limit 1`,
+        [email],
+      )
+    ).rows[0];
+    const user = found.id ? found : undefined;
+    const turn = await this.limiter.turn(user ? `id:${user.id}` : `email:${found.normalized_email}`, address);
     if (!turn.granted) {
       return { ...fail(429, 'over_request_rate_limit', TOO_MANY_SIGN_INS), headers: { 'Retry-After': String(turn.retryAfter) } };
     }
-    let user: UserRow | undefined;
     let outcome: 'right' | 'wrong' | 'unchecked' = 'unchecked';
     try {
-      user = (await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email])).rows[0];
       // Compare against a throwaway hash when the account does not exist, so timing does not tell.
       const ok = await this.hasher.compare(password, user?.encrypted_password ?? this.dummyHash);
       outcome = ok && user?.encrypted_password ? 'right' : 'wrong';

@@ -54,15 +54,22 @@ create table if not exists auth.refresh_tokens (
 alter table auth.refresh_tokens add column if not exists parent text;
 alter table auth.refresh_tokens add column if not exists revoked_at double precision;
 create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
--- Per e-mail and per client address: wrong passwords in the current window (epoch seconds) and
--- passwords being checked.
+-- The sign-in limits' counts (see sign-in-limiter.ts): per key, the wrong passwords of the window
+-- that ends at expires_at (epoch seconds) and the passwords being checked. A table of the first
+-- shape (counts per e-mail) is dropped: it holds nothing that outlives a window.
+do $$ begin
+  if exists (select 1 from information_schema.columns
+             where table_schema = 'auth' and table_name = 'sign_in_failures' and column_name = 'window_start') then
+    drop table auth.sign_in_failures;
+  end if;
+end $$;
 create table if not exists auth.sign_in_failures (
   key text primary key,
-  window_start double precision not null,
+  expires_at double precision not null,
   failures integer not null,
   pending integer not null default 0
 );
-alter table auth.sign_in_failures add column if not exists pending integer not null default 0;
+create index if not exists sign_in_failures_expiry_idx on auth.sign_in_failures (expires_at);
 create or replace function auth.jwt() returns jsonb language sql stable as $f$
   select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb
 $f$;

@@ -20,11 +20,14 @@ const KEY_IAT = 1767225600; // 2026-01-01
 const KEY_EXP = 2082758400; // 2036-01-01
 
 export interface SignInLimits {
-  /** Failed sign-ins allowed per e-mail address in one window. */
-  perEmail: number;
-  /** Failed sign-ins allowed per client address in one window. */
+  /** Failed sign-ins allowed for one account from one client address in one window. */
+  perAccountAndAddress: number;
+  /** Failed sign-ins allowed from one client address, whatever the account, in one window. */
   perAddress: number;
   windowSeconds: number;
+  /** Failed sign-ins allowed for one account from anywhere in the longer window. */
+  perAccount: number;
+  accountWindowSeconds: number;
 }
 
 export interface StandInConfig {
@@ -126,6 +129,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (production && jwtSecret.length < 32) throw new ConfigError('TILBOK_JWT_SECRET must be at least 32 characters in production.');
   const paymentCallbackSecret = overrides.paymentCallbackSecret ?? secret('TOUCHPAY_CALLBACK_SECRET');
   const demoPassword = overrides.demoPassword ?? secret('TILBOK_DEMO_PASSWORD');
+  if (env.TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL !== undefined) {
+    throw new ConfigError(
+      'TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL is gone: the limits are TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS and TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT.',
+    );
+  }
   const host = env.TILBOK_HOST ?? '127.0.0.1';
   const port = wholeNumber(env, 'TILBOK_PORT', 54321);
   const databaseUrl = env.DATABASE_URL || undefined;
@@ -143,9 +151,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl,
     maxRows: projectSetting('api', 'max_rows') ?? 1000,
     signInLimits: {
-      perEmail: wholeNumber(env, 'TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL', 10, 1),
+      perAccountAndAddress: wholeNumber(env, 'TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS', 10, 1),
       perAddress: wholeNumber(env, 'TILBOK_SIGNIN_MAX_FAILURES_PER_ADDRESS', 30, 1),
       windowSeconds: wholeNumber(env, 'TILBOK_SIGNIN_WINDOW_SECONDS', 300, 1),
+      perAccount: wholeNumber(env, 'TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT', 100, 1),
+      accountWindowSeconds: wholeNumber(env, 'TILBOK_SIGNIN_ACCOUNT_WINDOW_SECONDS', 3600, 1),
     },
     refreshReuseIntervalSeconds: wholeNumber(
       env,
