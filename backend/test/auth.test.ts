@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DEACTIVATED_CUSTOMER } from '../src/local/auth.ts';
 import { signJwt } from '../src/local/jwt.ts';
-import { AWA, PASSWORD, anonClient, onEveryDatabase, signedIn } from './helpers.ts';
+import { AWA, FATIM, FATIM_TICKET, PASSWORD, anonClient, onEveryDatabase, signedIn } from './helpers.ts';
 
 onEveryDatabase('auth', (standIn) => {
   test('auth: refused sign-in, refresh rotation, sign-out revokes the refresh token', async () => {
@@ -45,6 +47,43 @@ onEveryDatabase('auth', (standIn) => {
     });
     assert.equal(read.status, 401);
     assert.equal((await read.json()).message, 'JWT expired');
+  });
+});
+
+onEveryDatabase('deactivation', (standIn) => {
+  // Each write a customer may make, as the customer's client makes it.
+  const writes: [string, (client: SupabaseClient, id: string) => PromiseLike<{ error: unknown }>][] = [
+    [
+      'a message into their ticket',
+      (c, id) =>
+        c.from('core_support_messages').insert({ ticket_id: FATIM_TICKET, sender_id: id, is_support_agent: false, content: 'Bonjour' }),
+    ],
+    ['a new name', (c, id) => c.from('tbks_profiles').update({ full_name: 'Fatimata K.' }).eq('id', id)],
+    [
+      'a touch of their ticket',
+      (c) => c.from('core_support_tickets').update({ updated_at: new Date().toISOString() }).eq('id', FATIM_TICKET),
+    ],
+  ];
+
+  test('the token held when the shop deactivates the customer writes nothing more, and its refresh is refused', async () => {
+    const fatim = await signedIn(standIn(), FATIM);
+    const session = (await fatim.auth.getSession()).data.session!;
+    for (const [what, write] of writes) assert.equal((await write(fatim, session.user.id)).error, null, `${what} while active`);
+    await standIn().db.query('update public.tbks_profiles set is_active = false where id = $1', [session.user.id]);
+    try {
+      for (const [what, write] of writes) assert.ok((await write(fatim, session.user.id)).error, `${what} once deactivated`);
+      const refresh = await fetch(`${standIn().url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: standIn().config.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: session.refresh_token }),
+      });
+      assert.equal(refresh.status, 400);
+      assert.deepEqual(await refresh.json(), { code: 400, error_code: 'user_banned', msg: DEACTIVATED_CUSTOMER });
+      const sessions = await standIn().db.query('select 1 from auth.sessions where user_id = $1', [session.user.id]);
+      assert.equal(sessions.rows.length, 0, 'the refused refresh ended the session');
+    } finally {
+      await standIn().db.query('update public.tbks_profiles set is_active = true where id = $1', [session.user.id]);
+    }
   });
 });
 

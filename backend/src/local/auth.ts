@@ -17,6 +17,7 @@ export type { Clock };
 
 export const TOO_MANY_SIGN_INS = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
 export const INVALID_EMAIL = 'Adresse e-mail invalide.';
+export const DEACTIVATED_CUSTOMER = 'Ce compte client est désactivé.';
 
 /** The longest e-mail address a mail system carries (a forward path of 256, minus its brackets). */
 const MAX_EMAIL_LENGTH = 254;
@@ -195,6 +196,12 @@ export class AuthService {
         )
       ).rows[0];
       if (!row) return 'not_found' as const;
+      // A customer the shop deactivated gets no new token: the session ends with the refusal.
+      const inactive = await tx.query('select 1 from public.tbks_profiles where id = $1 and not is_active', [row.user_id]);
+      if (inactive.rows.length > 0) {
+        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+        return 'inactive' as const;
+      }
       if (row.revoked) {
         if (row.revoked_at !== null && now - Number(row.revoked_at) <= this.config.refreshReuseIntervalSeconds) {
           const current = (
@@ -221,6 +228,7 @@ export class AuthService {
     });
     if (result === 'not_found') return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     if (result === 'reused') return fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (result === 'inactive') return fail(400, 'user_banned', DEACTIVATED_CUSTOMER);
     const user = (await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [result.user_id])).rows[0];
     if (!user) return fail(400, 'user_not_found', 'User from sub claim in JWT does not exist');
     return { status: 200, body: await this.issueSession(user, result.session_id, result.refreshToken) };

@@ -27,13 +27,17 @@ create policy "active products" on public.tbks_products for select to anon, auth
 create policy "active zones" on public.xpr_zones for select to anon, authenticated
   using (is_active);
 
--- Profiles: the owner reads the row and edits name and phone.
+-- Every write a customer makes needs an active customer: a token issued before the shop
+-- deactivated the account writes nothing more (the checks fail the write, rather than hiding the
+-- row, so that the refusal is an error and not a silent no-op).
+
+-- Profiles: the owner reads the row and, while an active customer, edits name and phone.
 grant select on public.tbks_profiles to authenticated;
 grant update (full_name, phone, updated_at) on public.tbks_profiles to authenticated;
 create policy "own profile read" on public.tbks_profiles for select to authenticated
   using (id = auth.uid());
 create policy "own profile update" on public.tbks_profiles for update to authenticated
-  using (id = auth.uid()) with check (id = auth.uid());
+  using (id = auth.uid()) with check (id = auth.uid() and role = 'client' and is_active);
 
 -- Orders and what hangs off them: read by their customer; written only by the database functions.
 grant select on public.tbks_orders, public.tbks_order_items, public.tbks_order_events,
@@ -54,15 +58,19 @@ create policy "own ledger" on public.tbks_wallet_ledger for select to authentica
 create policy "own payment attempts" on public.tbks_payment_attempts for select to authenticated
   using (user_id = auth.uid());
 
--- Support: the customer reads their tickets and threads, writes customer messages into
--- their own tickets, and may only touch a ticket's updated_at.
+-- Support: the customer reads their tickets and threads and, while an active customer, writes
+-- customer messages into their own tickets and may only touch a ticket's updated_at.
 grant select on public.core_support_tickets, public.core_support_messages to authenticated;
 grant update (updated_at) on public.core_support_tickets to authenticated;
 grant insert (ticket_id, sender_id, is_support_agent, content) on public.core_support_messages to authenticated;
 create policy "own tickets read" on public.core_support_tickets for select to authenticated
   using (user_id = auth.uid());
 create policy "own tickets touch" on public.core_support_tickets for update to authenticated
-  using (user_id = auth.uid()) with check (user_id = auth.uid());
+  using (user_id = auth.uid())
+  with check (
+    user_id = auth.uid()
+    and exists (select 1 from public.tbks_profiles p where p.id = auth.uid() and p.role = 'client' and p.is_active)
+  );
 create policy "own thread read" on public.core_support_messages for select to authenticated
   using (exists (select 1 from public.core_support_tickets t where t.id = ticket_id and t.user_id = auth.uid()));
 create policy "own thread write" on public.core_support_messages for insert to authenticated
@@ -70,4 +78,5 @@ create policy "own thread write" on public.core_support_messages for insert to a
     sender_id = auth.uid()
     and is_support_agent = false
     and exists (select 1 from public.core_support_tickets t where t.id = ticket_id and t.user_id = auth.uid())
+    and exists (select 1 from public.tbks_profiles p where p.id = auth.uid() and p.role = 'client' and p.is_active)
   );
