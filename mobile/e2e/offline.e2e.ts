@@ -3,7 +3,7 @@
 // recovers with "Réessayer" once it is back, without ever signing the customer out.
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { AWA, expect, faultJourneyBrowser, faults, phone, signInToShop } from './harness';
+import { ANON_KEY, AWA, expect, faultJourneyBrowser, faults, phone, signInToShop } from './harness';
 
 const NETWORK_TEXT = 'Connexion au serveur impossible. Vérifiez votre connexion Internet, puis réessayez.';
 const SESSION_KEY = 'tilbokshop.session';
@@ -18,8 +18,74 @@ const expireStoredToken = (page: Page) =>
 
 const storedSession = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
 
+/** The data API and server-function requests that go out with the public key as their bearer. */
+function publicKeyRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!/^\/(rest|functions)\/v1\//.test(url.pathname)) return;
+    if (request.headers()['authorization'] === `Bearer ${ANON_KEY}`) seen.push(`${request.method()} ${url.pathname}`);
+  });
+  return seen;
+}
+
+/** The screen says the network is missing while its read is retried, and only then shows its error view. */
+async function saysOfflineThenFails(page: Page, errorText: string) {
+  await expect(page.getByTestId('network-notice')).toHaveText(NETWORK_TEXT);
+  if (await page.getByText(errorText).isVisible()) throw new Error(`"${errorText}" shown before the network text`);
+  await expect(page.getByText(errorText)).toBeVisible();
+  await expect(page.getByTestId('error-detail')).toHaveText(NETWORK_TEXT);
+}
+
 describe('without network', () => {
   const browser = faultJourneyBrowser();
+
+  test('the browser offline: a new category and the orders tab say so at once, then fail, then read again', async () => {
+    const page = await phone(browser());
+    const withPublicKey = publicKeyRequests(page);
+    await signInToShop(page, AWA);
+    // The orders tab's code arrives while the network is there.
+    await page.getByTestId('tab-orders').click();
+    await expect(page.getByText('Mes commandes')).toBeVisible();
+    await expect(page.getByTestId('loading-view')).toBeHidden();
+    await page.getByTestId('tab-home').click();
+    await expect(page.getByTestId('product-card')).toBeVisible();
+
+    await page.context().setOffline(true);
+    await page.getByRole('tab', { name: 'Boissons' }).click();
+    await saysOfflineThenFails(page, 'Produits indisponibles');
+    await page.getByTestId('tab-orders').click();
+    await saysOfflineThenFails(page, 'Commandes indisponibles');
+
+    await page.context().setOffline(false);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(page.getByText('Commandes indisponibles')).toBeHidden();
+    await page.getByTestId('tab-home').click();
+    await expect(page.getByRole('button', { name: 'Jus de bissap 1 L' })).toBeVisible();
+    if (withPublicKey.length > 0) throw new Error(`sent with the public key while signed in: ${withPublicKey.join(', ')}`);
+  });
+
+  test('the browser offline with an expired session: the read goes out at once with the stored token, the customer stays signed in', async () => {
+    const page = await phone(browser());
+    const withPublicKey = publicKeyRequests(page);
+    await signInToShop(page, AWA);
+    await expireStoredToken(page);
+    // The refresh at start-up fails as it does without network; then the browser goes offline.
+    await faults.set({ path: '/auth/v1/token', action: 'reset' });
+    await page.reload();
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+    await page.context().setOffline(true);
+    await page.getByRole('tab', { name: 'Artisanat' }).click();
+    await saysOfflineThenFails(page, 'Produits indisponibles');
+    await expect(page).toHaveURL(/\/home$/);
+    if (!(await storedSession(page))) throw new Error('the session was dropped while offline');
+
+    await page.context().setOffline(false);
+    await faults.clear();
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(page.getByRole('button', { name: 'Masque bwa en bois peint' })).toBeVisible();
+    if (withPublicKey.length > 0) throw new Error(`sent with the public key while signed in: ${withPublicKey.join(', ')}`);
+  });
 
   test('an expired session opens the tabs at once, says the network is missing, and recovers', async () => {
     const page = await phone(browser());

@@ -1,5 +1,8 @@
 import { startWithStub } from '@/test-support/backend';
-import { SupabaseBootstrap } from './supabase-bootstrap';
+import { useBackendReach } from '../state/backend-reach';
+import { useSessionStore } from '../state/session-store';
+import { memorySessionStorage } from './session-storage';
+import { SESSION_STORAGE_KEY, SupabaseBootstrap } from './supabase-bootstrap';
 
 interface Seen {
   url: string;
@@ -124,5 +127,76 @@ describe('server functions', () => {
     const { error } = await client.functions.invoke('create-order', { body: {} });
     expect(error?.name).toBe(name);
     expect(seen.filter((s) => s.url.includes('/functions/v1/'))).toHaveLength(1);
+  });
+});
+
+describe('a stored session whose token expired, without network', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+  const offline = jest.fn(async (url: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    seen.push({ url: String(url), method: init?.method ?? 'GET', headers: new Headers(init?.headers) });
+    throw new TypeError('Failed to fetch');
+  });
+
+  async function startExpired() {
+    seen = [];
+    SupabaseBootstrap.resetForTests();
+    const expired = JSON.stringify({
+      access_token: 'stored-token',
+      refresh_token: 'r',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: Math.floor(Date.now() / 1000) - 3600,
+      user: { id: 'u1', aud: 'authenticated' },
+    });
+    await SupabaseBootstrap.init({
+      url: 'http://backend.test',
+      anonKey: 'anon-key',
+      storage: memorySessionStorage({ [SESSION_STORAGE_KEY]: expired }),
+      fetch: offline as unknown as typeof fetch,
+    });
+    await wait(0);
+    return SupabaseBootstrap.client;
+  }
+  const reads = () => seen.filter((s) => s.url.includes('/rest/v1/'));
+  const refreshes = () => seen.filter((s) => s.url.includes('grant_type=refresh_token'));
+
+  test('a read goes out at once with the stored token, its retries run as they are, and the customer stays signed in', async () => {
+    const client = await startExpired();
+    const before = refreshes().length;
+    let settled = false;
+    const reply = client
+      .from('tbks_products')
+      .select('id')
+      .then((r) => ((settled = true), r));
+    await wait(0);
+    expect(reads()).toHaveLength(1);
+    expect(useBackendReach.getState().unreachable).toBe(true);
+    await wait(1000 + 2000 + 4000 - 1);
+    expect([reads().length, settled]).toEqual([3, false]);
+    await wait(1);
+    const { error } = await reply;
+    expect(error?.message).toMatch(/Failed to fetch/);
+    // One refresh try per try of the read, none waited for.
+    expect(refreshes().length - before).toBeLessThanOrEqual(4);
+    expect(reads().map((r) => r.headers.get('Authorization'))).toEqual(Array(4).fill('Bearer stored-token'));
+    expect(useSessionStore.getState().session?.access_token).toBe('stored-token');
+  });
+
+  test('a server function goes out with the stored token too, never the public key', async () => {
+    const client = await startExpired();
+    await client.functions.invoke('create-order', { body: {} });
+    const calls = seen.filter((s) => s.url.includes('/functions/v1/'));
+    expect(calls.map((c) => c.headers.get('Authorization'))).toEqual(['Bearer stored-token']);
+  });
+
+  test('an answer again clears the unreachable state', async () => {
+    const client = await startExpired();
+    expect(useBackendReach.getState().unreachable).toBe(true);
+    offline.mockImplementationOnce(async () => new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    offline.mockImplementationOnce(async () => new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    await client.from('tbks_products').select('id');
+    expect(useBackendReach.getState().unreachable).toBe(false);
   });
 });

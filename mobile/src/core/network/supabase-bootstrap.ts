@@ -3,13 +3,14 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 // The client's own check, from its errors module alone: the client's code is a chunk that start-up
 // loads beside the first screen (./backend-client.ts), and a value import of the package here would
 // put it back in the first bundle.
-import { isAuthRetryableFetchError } from '@supabase/auth-js/dist/module/lib/errors';
+import { isAuthError, isAuthRetryableFetchError } from '@supabase/auth-js/dist/module/lib/errors';
+import { _request, _sessionResponse } from '@supabase/auth-js/dist/module/lib/fetch';
 import { AppState, Platform } from 'react-native';
 import { z } from 'zod';
 import { AppConfig } from '../config';
 import { ServerFunctionError } from '../errors/failure-text';
 import { loadBackendClient } from './backend-client';
-import { fetchWithTimeout } from './fetch-with-timeout';
+import { backendFetch } from './backend-fetch';
 import { deviceSessionStorage, type SessionStorage } from './session-storage';
 import { useSessionStore } from '../state/session-store';
 
@@ -72,7 +73,15 @@ export class SupabaseBootstrap {
   private static async create(options: BootstrapOptions): Promise<void> {
     const storage = options.storage ?? deviceSessionStorage();
     const [restored, { createClient }] = await Promise.all([readPersistedSession(storage), loadBackendClient()]);
-    const client = createClient(options.url ?? AppConfig.supabaseUrl, options.anonKey ?? AppConfig.supabaseAnonKey, {
+    const anonKey = options.anonKey ?? AppConfig.supabaseAnonKey;
+    const sessions = useSessionStore.getState();
+    const fetch = backendFetch({
+      anonKey,
+      storedToken: () => useSessionStore.getState().session?.access_token ?? null,
+      timeoutMs: AppConfig.requestTimeoutMs,
+      base: options.fetch ?? globalThis.fetch,
+    });
+    const client = createClient(options.url ?? AppConfig.supabaseUrl, anonKey, {
       auth: {
         storage,
         storageKey: SESSION_STORAGE_KEY,
@@ -81,9 +90,9 @@ export class SupabaseBootstrap {
         detectSessionInUrl: false,
         debug: false,
       },
-      global: { fetch: fetchWithTimeout(AppConfig.requestTimeoutMs, options.fetch ?? fetch) },
+      global: { fetch },
     });
-    const sessions = useSessionStore.getState();
+    boundRefresh(client.auth);
     sessions.set(restored);
     // Synchronous on purpose: awaiting a client call inside this callback deadlocks the client.
     client.auth.onAuthStateChange((event, session) => {
@@ -113,6 +122,41 @@ export class SupabaseBootstrap {
   }
 }
 
+type RefreshResult = { data: { session: Session | null; user: unknown }; error: unknown };
+interface RefreshingAuth {
+  url: string;
+  headers: Record<string, string>;
+  fetch: typeof fetch;
+  _refreshAccessToken(refreshToken: string): Promise<RefreshResult>;
+  _returnResult(result: RefreshResult): RefreshResult;
+}
+
+/**
+ * The client's token refresh, one request per try. On its own the client tries again for up to
+ * 30 s (eight tries when the network is down) and every read waits for that before it goes out;
+ * then, for a minute, it answers every refresh with that failure without trying. Here a refresh
+ * that gets no answer fails at once: the read goes out with the stored token (backendFetch), its
+ * own retries (1, 2, 4 s) each try the refresh again, and so does the customer's "Réessayer" once
+ * the network is back. A refusal of the server still ends the session as the client decides.
+ */
+function boundRefresh(auth: SupabaseClient['auth']): void {
+  const client = auth as unknown as RefreshingAuth;
+  client._refreshAccessToken = async function refreshOnce(this: RefreshingAuth, refreshToken: string) {
+    try {
+      return (await _request(this.fetch, 'POST', `${this.url}/token?grant_type=refresh_token`, {
+        body: { refresh_token: refreshToken },
+        headers: this.headers,
+        xform: _sessionResponse,
+      })) as RefreshResult;
+    } catch (error) {
+      if (isAuthError(error)) return this._returnResult({ data: { session: null, user: null }, error });
+      throw error;
+    }
+  };
+  // No cached failure: each read's try and each "Réessayer" tries the refresh itself.
+  Object.defineProperty(auth, 'lastRefreshFailure', { get: () => null, set: () => undefined, configurable: true });
+}
+
 /**
  * The backend client's current session, null when there is none. An expired access token is
  * refreshed first; a refresh that fails on the network leaves the session in place (the client
@@ -122,13 +166,7 @@ export class SupabaseBootstrap {
 export async function currentSession(): Promise<Session | null> {
   const auth = SupabaseBootstrap.client.auth;
   const { data, error } = await auth.getSession();
-  if (error && isAuthRetryableFetchError(error)) {
-    // The client answers every refresh with the same token within a minute of a failure with
-    // that failure, without trying. The customer's "Réessayer" once the network is back must
-    // really try again.
-    (auth as unknown as { lastRefreshFailure: unknown }).lastRefreshFailure = null;
-    throw error;
-  }
+  if (error && isAuthRetryableFetchError(error)) throw error;
   return data.session ?? null;
 }
 

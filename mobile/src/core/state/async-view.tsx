@@ -1,6 +1,7 @@
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactElement, ReactNode } from 'react';
-import { LoadingView } from '../ui/views';
+import { LoadingView, NetworkBanner } from '../ui/views';
+import { selectUnreachable, useBackendReach } from './backend-reach';
 
 /** Data a client store holds while it arrives: loading, a failure, or the value. */
 export type AsyncState<T> = { status: 'loading' } | { status: 'error'; error: unknown } | { status: 'data'; value: T };
@@ -9,7 +10,8 @@ export type AsyncState<T> = { status: 'loading' } | { status: 'error'; error: un
  * A query as the screens show server data: the loading view on the first load, then the
  * outcome of the latest finished fetch, the error view or the data. A refetch that fails after
  * data shows the error (the query keeps its old data, but that is not what the backend answers
- * now); during a refetch the previous data or error stays on screen.
+ * now); during a refetch the previous data or error stays on screen, and the data says above it
+ * when the backend cannot be reached.
  */
 function fromQuery<T>(query: UseQueryResult<T>): AsyncState<T> {
   if (query.status === 'pending') return { status: 'loading' };
@@ -25,8 +27,18 @@ export function AsyncView<T>(
     children: (data: T) => ReactNode;
   },
 ): ReactElement {
+  const unreachable = useBackendReach(selectUnreachable);
+  // Read on every render: the query tells its screen only of changes to what a render has read.
+  const fetching = 'query' in props && props.query.isFetching;
   const shown = 'query' in props ? fromQuery(props.query) : props.state;
   if (shown.status === 'loading') return <>{props.loading ? props.loading() : <LoadingView />}</>;
   if (shown.status === 'error') return <>{props.error(shown.error)}</>;
-  return <>{props.children(shown.value)}</>;
+  // Reading again while the backend cannot be reached: the data stays, with the reason above it.
+  const stale = fetching && unreachable;
+  return (
+    <>
+      {stale ? <NetworkBanner /> : null}
+      {props.children(shown.value)}
+    </>
+  );
 }
