@@ -1,6 +1,6 @@
 // A gate for tests that look at a busy state: the held method's calls wait until the test
 // releases them, so the state is checked while the request is surely still pending.
-import { act } from '@testing-library/react-native';
+import { act } from '@/test-support/testing-library';
 
 type AsyncMethod = (...args: never[]) => Promise<unknown>;
 type AsyncMethodOf<T> = { [K in keyof T]: T[K] extends AsyncMethod ? K : never }[keyof T];

@@ -1,5 +1,5 @@
 // The login form as a customer fills it in.
-import { fireEvent } from 'expo-router/testing-library';
+import { fireEvent } from '@/test-support/testing-library';
 import { screen } from './render-app';
 
 export async function fillLogin(email: string, password: string) {

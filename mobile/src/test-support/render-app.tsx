@@ -1,6 +1,6 @@
 // Renders the whole app (its real routes, theme and providers) at a location, on the real
 // clock, against the local backend.
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { renderRouter, screen } from '@/test-support/testing-library';
 import { resetAppState } from '@/core/state/app-state';
 import { startWithLocalBackend } from './backend';
 

@@ -2,7 +2,7 @@
 // neither the router nor the backend: the test stubs the repository methods the screen calls.
 // A few milliseconds, on Jest's own clock; the whole app is `renderApp` (render-app.tsx).
 import { QueryClientProvider } from '@tanstack/react-query';
-import { render, screen } from '@testing-library/react-native';
+import { render, screen } from '@/test-support/testing-library';
 import { router } from 'expo-router';
 import { LocalRouteParamsContext } from 'expo-router/build/Route';
 import type { ReactElement } from 'react';

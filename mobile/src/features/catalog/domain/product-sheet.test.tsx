@@ -1,4 +1,4 @@
-import { act, fireEvent } from 'expo-router/testing-library';
+import { act, fireEvent } from '@/test-support/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { cartProvider } from '@/features/cart';
 import { AWA } from '@/test-support/backend';

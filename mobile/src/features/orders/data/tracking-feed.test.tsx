@@ -1,5 +1,5 @@
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@/test-support/testing-library';
 import type { ReactNode } from 'react';
 import { createQueryClient } from '@/core/state/query-client';
 import { OrderTracking, TRACKING_PERIOD_MS, orderTrackingProvider, ordersRepositoryProvider } from './orders-repository';

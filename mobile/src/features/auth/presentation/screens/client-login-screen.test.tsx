@@ -1,4 +1,4 @@
-import { fireEvent, waitFor } from 'expo-router/testing-library';
+import { fireEvent, waitFor } from '@/test-support/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AWA, DEMO_PASSWORD, ISSA } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';

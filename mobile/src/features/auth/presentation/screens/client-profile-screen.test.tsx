@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, waitFor } from '@/test-support/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { FATIM, freshCustomer, startWithStub } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';

@@ -1,7 +1,7 @@
 // What the customer sees when the network or the shop's checks fail around the session.
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { router } from 'expo-router';
-import { act, fireEvent, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, waitFor } from '@/test-support/testing-library';
 import { NETWORK_TEXT, WRONG_CREDENTIALS_TEXT } from '@/core/errors/failure-text';
 import { useSessionStore } from '@/core/state/session-store';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';

@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, waitFor, within } from '@/test-support/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { catalogRepositoryProvider } from '../../data/catalog-providers';
 import { AWA } from '@/test-support/backend';

@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, hostParent, waitFor } from '@/test-support/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { queryClient } from '@/core/state/query-client';
 import { Palette } from '@/core/theme/palette';
@@ -65,7 +65,7 @@ const fillAddress = async () => {
   await type('street', 'Rue 9.32');
   await chooseDistrict(/^Gounghin/);
 };
-const summary = (label: string) => screen.getByText(label).parent!;
+const summary = (label: string) => hostParent(screen.getByText(label));
 
 describe('the form', () => {
   test('opens with the city, cash on delivery, empty fields and no fee yet', async () => {

@@ -1,4 +1,4 @@
-import { fireEvent, waitFor, within } from 'expo-router/testing-library';
+import { fireEvent, waitFor, within } from '@/test-support/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AWA } from '@/test-support/backend';
 import { renderApp } from '@/test-support/render-app';

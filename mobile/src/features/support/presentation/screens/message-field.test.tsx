@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, waitFor } from '@/test-support/testing-library';
 import { StyleSheet } from 'react-native';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AWA } from '@/test-support/backend';

@@ -1,4 +1,4 @@
-import { fireEvent, waitFor, within } from 'expo-router/testing-library';
+import { fireEvent, waitFor, within } from '@/test-support/testing-library';
 import { GENERIC_TEXT } from '@/core/errors/failure-text';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { Palette } from '@/core/theme/palette';
