@@ -1,7 +1,7 @@
 // The shop tab while the phone has no network: it says so at once, while the client's own
 // retries of the read run, then shows its error view, and reads again once the network is back.
 import { onlineManager } from '@tanstack/react-query';
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent } from '@/test-support/testing-library';
 import { NETWORK_TEXT } from '@/core/errors/failure-text';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { queryClient } from '@/core/state/query-client';
