@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { sandboxAggregator } from '../supabase/functions/_shared/payments.ts';
 import type { StandIn } from '../src/local/server.ts';
 import { freshStandIn, serviceClient } from './helpers.ts';
-import { assertConserved, attemptsOf, callback, createOrder, freshCustomer, freshProduct, initiateWith } from './money-fixtures.ts';
+import { assertConserved, attemptsOf, callback, createOrder, freshCustomer, freshProduct, heldOf, initiateWith } from './money-fixtures.ts';
 
 // PGlite serves one connection at a time, so only a real server can show a race.
 const databaseUrl = process.env.TEST_DATABASE_URL;
@@ -59,6 +59,40 @@ describe('money under concurrency on PostgreSQL', { skip: databaseUrl ? false : 
       await assertConserved(standIn, customer.id, productId, 5);
     });
   }
+
+  test('mismatched and correct callbacks of one attempt racing wallet payments and staff settling: every franc ends once', async () => {
+    const customer = await freshCustomer(standIn, 200_000);
+    const productId = await freshProduct(standIn, 4000, 5);
+    const order = await createOrder(customer, productId, 1, 'touchpay_om');
+    await initiateWith(standIn, customer, sandboxAggregator, order.order_number, 'OM_BF');
+    const [attempt] = await attemptsOf(standIn, order.id);
+    const report = (reference: string) =>
+      callback(standIn, { attempt_id: attempt.id, status: 'succeeded', amount: order.total_amount, reference });
+    // A first mismatch is held before the race, so staff can settle it during it.
+    await report('TBK-000000-00000');
+    const [held] = await heldOf(standIn, order.id);
+    const settle = async () =>
+      (await serviceClient(standIn).rpc('tbks_staff_settle_held_payment', { p_held_id: held.id, p_outcome: 'pay' })).data;
+    const [wallet, callbacks, settled] = await Promise.all([
+      Promise.all(
+        Array.from(
+          { length: 10 },
+          async () => (await customer.client.functions.invoke('pay-bill', { body: { reference: order.order_number } })).data,
+        ),
+      ),
+      Promise.all(['TBK-000000-00000', order.order_number, 'TBK-000000-00001', order.order_number].map(report)),
+      Promise.all([settle(), settle()]),
+    ]);
+    assert.ok(callbacks.every((c) => c.status === 200));
+    const walletPaid = wallet.filter((r) => r?.success === true).length;
+    const heldPaid = settled.filter((r) => r?.success === true).length;
+    const [mobile] = (await attemptsOf(standIn, order.id)).map((a) => a.status);
+    assert.equal(walletPaid + heldPaid + (mobile === 'succeeded' ? 1 : 0), 1, `wallet ${walletPaid}, held ${heldPaid}, attempt ${mobile}`);
+    // The correct success that did not pay is credited; the two mismatches are held once each.
+    assert.ok(['succeeded', 'credited'].includes(mobile), mobile);
+    assert.deepEqual((await heldOf(standIn, order.id)).map((h) => h.status).sort(), [heldPaid ? 'paid' : 'held', 'held'].sort());
+    await assertConserved(standIn, customer.id, productId, 5);
+  });
 
   test('the expiry takes the stock of all its orders in product order, so it never deadlocks with an order or a cancellation', async () => {
     const customer = await freshCustomer(standIn, 0);

@@ -120,40 +120,49 @@ export async function attemptsOf(standIn: StandIn, orderId: string) {
 
 /**
  * The customer's money and the product's stock add up:
- * - money received (mobile-money successes, wallet debits, cash collected) = money held for the
- *   orders it paid (paid, or refund due) + money credited back to the wallet (credits, refunds);
+ * - money received (mobile-money successes that paid or were credited, every amount held "à
+ *   vérifier", wallet debits, cash collected) ends in exactly one of: the orders it paid (paid),
+ *   the wallet (credits and refunds), refunds due (or paid out), or "à vérifier" (held, or
+ *   recorded by staff as given back);
  * - the wallet's balance = the sum of its ledger;
  * - no order is paid twice;
  * - stock + units in orders not cancelled = the start stock.
+ * Sums are exact (bigint), whatever their size.
  */
 export async function assertConserved(standIn: StandIn, customerId: string, productId: string, startStock: number) {
-  const one = async (sql: string) => Number((await standIn.db.query<{ n: string | number }>(sql, [customerId])).rows[0].n ?? 0);
-  const mobile = await one(
-    `select coalesce(sum(amount), 0) as n from public.tbks_payment_attempts where user_id = $1 and status in ('succeeded', 'credited')`,
+  const one = async (sql: string) => BigInt((await standIn.db.query<{ n: string }>(`select (${sql})::text as n`, [customerId])).rows[0].n);
+  const sum = (what: string, from: string) => one(`select coalesce(sum(${what}), 0) from ${from}`);
+  const received = {
+    mobile: await sum('amount', `public.tbks_payment_attempts where user_id = $1 and status in ('succeeded', 'credited')`),
+    reported: await sum('amount', 'public.tbks_held_payments where user_id = $1'),
+    wallet: -(await sum('amount', `public.tbks_wallet_ledger where user_id = $1 and reason = 'order_payment'`)),
+    cash: await sum(
+      'total_amount',
+      `public.tbks_orders where user_id = $1 and payment_method = 'cash_on_delivery' and payment_status <> 'unpaid'`,
+    ),
+  };
+  const ends = {
+    paid: await sum('total_amount', `public.tbks_orders where user_id = $1 and payment_status = 'paid'`),
+    credited: await sum('amount', `public.tbks_wallet_ledger where user_id = $1 and reason in ('credit', 'refund')`),
+    refundDue: await sum('total_amount', `public.tbks_orders where user_id = $1 and payment_status in ('refund_due', 'refund_paid')`),
+    toCheck: await sum('amount', `public.tbks_held_payments where user_id = $1 and status in ('held', 'returned')`),
+  };
+  const total = (parts: Record<string, bigint>) => Object.values(parts).reduce((a, b) => a + b, 0n);
+  assert.equal(
+    total(received),
+    total(ends),
+    `money received ${JSON.stringify(received, (_, v) => (typeof v === 'bigint' ? String(v) : v))} = ` +
+      `its ends ${JSON.stringify(ends, (_, v) => (typeof v === 'bigint' ? String(v) : v))}`,
   );
-  const walletDebits = await one(
-    `select coalesce(-sum(amount), 0) as n from public.tbks_wallet_ledger where user_id = $1 and reason = 'order_payment'`,
-  );
-  const cash = await one(
-    `select coalesce(sum(total_amount), 0) as n from public.tbks_orders
-     where user_id = $1 and payment_method = 'cash_on_delivery' and payment_status <> 'unpaid'`,
-  );
-  const held = await one(
-    `select coalesce(sum(total_amount), 0) as n from public.tbks_orders where user_id = $1 and payment_status in ('paid', 'refund_due')`,
-  );
-  const credited = await one(
-    `select coalesce(sum(amount), 0) as n from public.tbks_wallet_ledger where user_id = $1 and reason in ('credit', 'refund')`,
-  );
-  assert.equal(mobile + walletDebits + cash, held + credited, 'money received = money held for orders + money credited');
-  const balance = await one('select coalesce((select balance from public.tbks_wallets where user_id = $1), 0) as n');
-  const ledger = await one('select coalesce(sum(amount), 0) as n from public.tbks_wallet_ledger where user_id = $1');
-  assert.equal(balance, ledger, 'wallet balance = sum of its ledger');
+  const balance = await one('select coalesce((select balance from public.tbks_wallets where user_id = $1), 0)');
+  assert.equal(balance, await sum('amount', 'public.tbks_wallet_ledger where user_id = $1'), 'wallet balance = sum of its ledger');
   const twice = await one(
-    `select count(*) as n from public.tbks_orders o where o.user_id = $1 and
+    `select count(*) from public.tbks_orders o where o.user_id = $1 and
        (select count(*) from public.tbks_payment_attempts a where a.order_id = o.id and a.status = 'succeeded')
-     + (select count(*) from public.tbks_wallet_ledger l where l.order_id = o.id and l.reason = 'order_payment') > 1`,
+     + (select count(*) from public.tbks_wallet_ledger l where l.order_id = o.id and l.reason = 'order_payment')
+     + (select count(*) from public.tbks_held_payments h where h.order_id = o.id and h.status = 'paid') > 1`,
   );
-  assert.equal(twice, 0, 'no order paid twice');
+  assert.equal(twice, 0n, 'no order paid twice');
   const { rows } = await standIn.db.query<{ stock: number; live: string | number }>(
     `select p.stock, coalesce((select sum(i.quantity) from public.tbks_order_items i join public.tbks_orders o on o.id = i.order_id
                                where i.product_id = p.id and o.status <> 'cancelled'), 0) as live
@@ -161,4 +170,13 @@ export async function assertConserved(standIn: StandIn, customerId: string, prod
     [productId],
   );
   assert.equal(rows[0].stock + Number(rows[0].live), startStock, 'stock + units in live orders = start stock');
+}
+
+/** The statuses of an order's money held "à vérifier", oldest first. */
+export async function heldOf(standIn: StandIn, orderId: string) {
+  const { rows } = await standIn.db.query<{ id: string; status: string; reason: string; amount: string }>(
+    'select id::text, status, reason, amount::text from public.tbks_held_payments where order_id = $1 order by created_at, id',
+    [orderId],
+  );
+  return rows;
 }

@@ -13,6 +13,7 @@ import {
   createOrder,
   freshCustomer,
   freshProduct,
+  heldOf,
   initiateWith,
   type CreatedOrder,
   type Customer,
@@ -39,10 +40,12 @@ interface Case {
   steps: string[];
   status: string;
   paidWith: string;
-  payment: 'unpaid' | 'paid' | 'refunded' | 'refund_due';
+  payment: 'unpaid' | 'paid' | 'refunded' | 'refund_due' | 'refund_paid';
   wallet: number; // change of the wallet balance, in orders' totals
+  walletFcfa?: number; // the change in francs instead, when it is no whole number of totals
   ledger: string[];
   attempts: string[];
+  held?: string[]; // the order's money held "à vérifier" for staff, by status
   events: string[];
   stock: number; // units taken from the stock at the end
 }
@@ -51,7 +54,9 @@ interface Case {
 // product, then plays the steps. Steps: om / moov (start a payment, sandbox), om refused,
 // om timeout, wallet, ok N / fail N (signed callback of the N-th attempt), ok N amount /
 // ok N reference (a callback that does not match), ship, deliver, cancel (staff), expire
-// (the order is 3 hours old; staff expiry), expire now (expiry of a fresh order).
+// (the order is 3 hours old; staff expiry), expire now (expiry of a fresh order), settle pay /
+// settle credit / settle return (staff settle the order's first money held "à vérifier"), refund
+// paid (staff paid out the refund due).
 // prettier-ignore
 const cases: [string, Case][] = [
   ['Orange Money started, paid from the wallet, then the mobile success: credited', {
@@ -92,14 +97,36 @@ const cases: [string, Case][] = [
     method: 'touchpay_om', steps: ['om', 'ok 1', 'ok 1'],
     status: 'paid', paidWith: 'touchpay_om', payment: 'paid', wallet: 0, ledger: [],
     attempts: ['succeeded'], events: ['payment_started', 'payment_received'], stock: 1 }],
-  ['a success of another amount is not a payment', {
-    method: 'touchpay_om', steps: ['om', 'ok 1 amount'],
+  ['a success of another amount is held for staff, not a payment; the attempt stays live', {
+    method: 'touchpay_om', steps: ['om', 'ok 1 amount', 'ok 1 amount'],
     status: 'pending_payment', paidWith: 'touchpay_om', payment: 'unpaid', wallet: 0, ledger: [],
-    attempts: ['mismatch'], events: ['payment_started', 'payment_mismatch'], stock: 1 }],
-  ['a success for another order reference is not a payment', {
-    method: 'touchpay_om', steps: ['om', 'ok 1 reference', 'ok 1'],
-    status: 'pending_payment', paidWith: 'touchpay_om', payment: 'unpaid', wallet: 0, ledger: [],
-    attempts: ['mismatch'], events: ['payment_started', 'payment_mismatch'], stock: 1 }],
+    attempts: ['pending'], held: ['held'], events: ['payment_started', 'payment_held'], stock: 1 }],
+  ['a success for another order reference is held; the correct success then pays, the other stays held', {
+    method: 'touchpay_om', steps: ['om', 'ok 1 reference', 'ok 1', 'ok 1'],
+    status: 'paid', paidWith: 'touchpay_om', payment: 'paid', wallet: 0, ledger: [],
+    attempts: ['succeeded'], held: ['held'], events: ['payment_started', 'payment_held', 'payment_received'], stock: 1 }],
+  ['two different mismatches of one attempt are both held', {
+    method: 'touchpay_moov', steps: ['moov', 'ok 1 amount', 'ok 1 reference'],
+    status: 'pending_payment', paidWith: 'touchpay_moov', payment: 'unpaid', wallet: 0, ledger: [],
+    attempts: ['pending'], held: ['held', 'held'], events: ['payment_started', 'payment_held', 'payment_held'], stock: 1 }],
+  ['held money of the right amount settled by staff pays the order; the late correct success is credited', {
+    method: 'touchpay_om', steps: ['om', 'ok 1 reference', 'settle pay', 'ok 1'],
+    status: 'paid', paidWith: 'touchpay_om', payment: 'paid', wallet: 1, ledger: ['credit'],
+    attempts: ['credited'], held: ['paid'], events: ['payment_started', 'payment_held', 'payment_received', 'payment_credited'],
+    stock: 1 }],
+  ['held money of another amount cannot pay the order; staff credit it to the wallet', {
+    method: 'touchpay_om', steps: ['om', 'ok 1 amount', 'settle pay', 'settle credit'],
+    status: 'pending_payment', paidWith: 'touchpay_om', payment: 'unpaid', wallet: 0, walletFcfa: PRICE + 1000 - 1, ledger: ['credit'],
+    attempts: ['pending'], held: ['credited'], events: ['payment_started', 'payment_held', 'payment_credited'], stock: 1 }],
+  ['held money recorded by staff as given back; settling it again changes nothing', {
+    method: 'touchpay_moov', steps: ['moov', 'ok 1 reference', 'settle return', 'settle credit', 'settle pay'],
+    status: 'pending_payment', paidWith: 'touchpay_moov', payment: 'unpaid', wallet: 0, ledger: [],
+    attempts: ['pending'], held: ['returned'], events: ['payment_started', 'payment_held', 'payment_returned'], stock: 1 }],
+  ['held money of a cancelled order cannot pay it; staff credit it', {
+    method: 'touchpay_om', steps: ['om', 'ok 1 reference', 'cancel', 'settle pay', 'settle credit'],
+    status: 'cancelled', paidWith: 'touchpay_om', payment: 'unpaid', wallet: 1, ledger: ['credit'],
+    attempts: ['cancelled'], held: ['credited'],
+    events: ['payment_started', 'payment_held', 'payment_cancelled', 'order_cancelled', 'payment_credited'], stock: 0 }],
   ['a success after the delivery moved on marks the order paid, still shipped', {
     method: 'touchpay_om', steps: ['om', 'ship', 'ok 1'],
     status: 'shipped', paidWith: 'touchpay_om', payment: 'paid', wallet: 0, ledger: [],
@@ -128,6 +155,18 @@ const cases: [string, Case][] = [
     method: 'touchpay_moov', steps: ['moov', 'ok 1', 'cancel'],
     status: 'cancelled', paidWith: 'touchpay_moov', payment: 'refund_due', wallet: 0, ledger: [],
     attempts: ['succeeded'], events: ['payment_started', 'payment_received', 'refund_due', 'order_cancelled'], stock: 0 }],
+  ['a refund due marked paid out, once', {
+    method: 'touchpay_om', steps: ['om', 'ok 1', 'cancel', 'refund paid', 'refund paid'],
+    status: 'cancelled', paidWith: 'touchpay_om', payment: 'refund_paid', wallet: 0, ledger: [],
+    attempts: ['succeeded'], events: ['payment_started', 'payment_received', 'refund_due', 'order_cancelled', 'refund_paid'], stock: 0 }],
+  ['a wallet order refunded to the wallet has no refund to pay out', {
+    method: 'tilbok_cash', steps: ['wallet', 'cancel', 'refund paid'],
+    status: 'cancelled', paidWith: 'tilbok_cash', payment: 'refunded', wallet: 0, ledger: ['order_payment', 'refund'],
+    attempts: [], events: ['payment_received', 'payment_refunded', 'order_cancelled'], stock: 0 }],
+  ['a wallet near 2 147 483 647 FCFA takes a late success as a credit beyond it', {
+    method: 'touchpay_om', balance: 2_147_483_000, steps: ['om', 'cancel', 'ok 1'],
+    status: 'cancelled', paidWith: 'touchpay_om', payment: 'unpaid', wallet: 1, ledger: ['credit'],
+    attempts: ['credited'], events: ['payment_started', 'payment_cancelled', 'order_cancelled', 'payment_credited'], stock: 0 }],
   ['a success after the cancellation is credited', {
     method: 'touchpay_om', steps: ['om', 'cancel', 'ok 1', 'om'],
     status: 'cancelled', paidWith: 'touchpay_om', payment: 'unpaid', wallet: 1, ledger: ['credit'],
@@ -195,6 +234,11 @@ onEveryDatabase('money', (current) => {
       });
     }
     if (verb === 'cancel') return staffRpc('tbks_staff_cancel_order', { p_order_number: order.order_number });
+    if (verb === 'settle') {
+      const [held] = await heldOf(standIn, order.id);
+      return staffRpc('tbks_staff_settle_held_payment', { p_held_id: held.id, p_outcome: arg });
+    }
+    if (verb === 'refund') return staffRpc('tbks_staff_refund_paid', { p_order_number: order.order_number });
     if (verb === 'expire') {
       if (arg !== 'now') {
         await standIn.db.query(`update public.tbks_orders set created_at = now() - interval '3 hours' where id = $1`, [order.id]);
@@ -225,7 +269,7 @@ onEveryDatabase('money', (current) => {
         { status: c.status, method: c.paidWith, payment: c.payment, paidAt: paid },
       );
       const wallet = (await customer.client.from('tbks_wallets').select('balance').maybeSingle()).data?.balance ?? 0;
-      assert.equal(wallet, (c.balance ?? 20000) + c.wallet * order.total_amount);
+      assert.equal(wallet, (c.balance ?? 20000) + (c.walletFcfa ?? c.wallet * order.total_amount));
       const ledger = await standIn.db.query<{ reason: string; amount: number }>(
         'select reason, amount from public.tbks_wallet_ledger where order_id = $1 order by id',
         [order.id],
@@ -234,10 +278,19 @@ onEveryDatabase('money', (current) => {
         ledger.rows.map((l) => l.reason),
         c.ledger,
       );
-      assert.ok(ledger.rows.every((l) => Math.abs(l.amount) === order.total_amount));
+      const held = await heldOf(standIn, order.id);
+      // Each line moves the order's total, or money held "à vérifier" that staff credited.
+      assert.ok(
+        ledger.rows.every((l) => [order.total_amount, ...held.map((h) => Number(h.amount))].includes(Math.abs(Number(l.amount)))),
+        JSON.stringify(ledger.rows),
+      );
       assert.deepEqual(
         (await attemptsOf(standIn, order.id)).map((a) => a.status),
         c.attempts,
+      );
+      assert.deepEqual(
+        held.map((h) => h.status),
+        c.held ?? [],
       );
       const events = await customer.client.rpc('tbks_get_order_tracking', { p_order_id: order.id });
       assert.deepEqual(
@@ -389,6 +442,41 @@ onEveryDatabase('money', (current) => {
     assert.equal((await customer.client.from('tbks_wallets').select('balance').single()).data!.balance, 5000);
   });
 
+  test('a credit that cannot be applied (a wallet at the largest amount) is held for staff, never refused', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 0);
+    // Within 5 000 FCFA of the largest bigint: the late success's credit would overflow.
+    await standIn.db.query('select public.tbks_staff_top_up($1, 9223372036854775000)', [customer.id]);
+    const productId = await freshProduct(standIn, PRICE, START_STOCK);
+    const order = await createOrder(customer, productId, 1, 'touchpay_moov');
+    await initiateWith(standIn, customer, sandboxAggregator, order.order_number, 'MOOV_BF');
+    await serviceClient(standIn).rpc('tbks_staff_cancel_order', { p_order_number: order.order_number });
+    const [attempt] = await attemptsOf(standIn, order.id);
+    const success = { attempt_id: attempt.id, status: 'succeeded', amount: order.total_amount, reference: order.order_number };
+    assert.deepEqual(await callback(standIn, success), { status: 200, body: { success: true, status: 'held' } });
+    assert.deepEqual(await callback(standIn, success), { status: 200, body: { success: true, status: 'held', duplicate: true } });
+    assert.deepEqual(
+      (await attemptsOf(standIn, order.id)).map((a) => a.status),
+      ['held'],
+    );
+    const held = await heldOf(standIn, order.id);
+    assert.deepEqual(
+      held.map((h) => [h.reason, h.status, h.amount]),
+      [['credit_failed', 'held', '5000']],
+    );
+    const staff = serviceClient(standIn);
+    const credit = await staff.rpc('tbks_staff_settle_held_payment', { p_held_id: held[0].id, p_outcome: 'credit' });
+    assert.deepEqual(credit.data, { success: false, message: 'Le crédit ne peut pas être appliqué : le paiement reste à vérifier.' });
+    const back = await staff.rpc('tbks_staff_settle_held_payment', { p_held_id: held[0].id, p_outcome: 'return' });
+    assert.deepEqual(back.data, { success: true, message: 'Paiement Moov Money de 5 000 FCFA enregistré comme rendu au payeur.' });
+    const events = await customer.client.rpc('tbks_get_order_tracking', { p_order_id: order.id });
+    assert.deepEqual(
+      events.data[0].events.slice(-2).map((e: { label: string }) => e.label),
+      ['Paiement Moov Money de 5 000 FCFA à vérifier par le service client', 'Paiement Moov Money de 5 000 FCFA rendu au payeur'],
+    );
+    await assertConserved(standIn, customer.id, productId, START_STOCK);
+  });
+
   test('order numbers keep growing past 99 999 instead of repeating', async () => {
     const standIn = current();
     const customer = await freshCustomer(standIn, 0);
@@ -457,35 +545,107 @@ onEveryDatabase('money', (current) => {
     }
   });
 
-  test('staff: cancel, expire-unpaid and payments from the command line', async () => {
+  // Asynchronous: the stand-in answering the command runs in this process.
+  const staff = (...args: string[]) =>
+    new Promise<{ code: number; out: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/local/staff.ts', ...args],
+        { cwd: backendRoot, env: { ...process.env, TILBOK_URL: current().url }, encoding: 'utf8' },
+        (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
+      );
+    });
+
+  test('staff: confirm-payment, cancel, expire-unpaid and payments from the command line, in French', async () => {
     const standIn = current();
     const customer = await freshCustomer(standIn, 20000);
     const productId = await freshProduct(standIn, PRICE, START_STOCK);
     const order = await createOrder(customer, productId, 1, 'touchpay_om');
     await initiateWith(standIn, customer, sandboxAggregator, order.order_number, 'OM_BF');
     await customer.client.functions.invoke('pay-bill', { body: { reference: order.order_number } });
-    // Asynchronous: the stand-in answering the command runs in this process.
-    const staff = (...args: string[]) =>
-      new Promise<{ code: number; out: string }>((resolve) => {
-        execFile(
-          process.execPath,
-          ['--import', 'tsx', 'src/local/staff.ts', ...args],
-          { cwd: backendRoot, env: { ...process.env, TILBOK_URL: standIn.url }, encoding: 'utf8' },
-          (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
-        );
-      });
-    assert.match((await staff('confirm-payment', order.order_number)).out, /credited to the wallet/);
+    assert.deepEqual(await staff('confirm-payment', order.order_number), {
+      code: 0,
+      out: `Paiement de ${order.order_number} reçu après le règlement de la commande : crédité sur le TilbokCash du client.\n`,
+    });
     const book = await staff('payments', order.order_number);
     assert.equal(book.code, 0);
-    assert.match(book.out, new RegExp(`${order.order_number}  paid  tilbok_cash  payment paid`));
+    assert.match(book.out, new RegExp(`${order.order_number}  paid  tilbok_cash  paiement paid`));
     assert.match(book.out, /OM_BF {2}5000 {2}credited/);
     assert.match(book.out, /-5000 {2}order_payment/);
-    assert.match(book.out, /\+5000 {2}credit {2}attempt/);
+    assert.match(book.out, /\+5000 {2}credit {2}tentative/);
     assert.match(book.out, /payment_credited {2}Paiement Orange Money de 5 000 FCFA crédité sur TilbokCash/);
     assert.match((await staff('cancel', order.order_number)).out, new RegExp(`Commande ${order.order_number} annulée.`));
     assert.match((await staff('payments', order.order_number)).out, /\+5000 {2}refund/);
-    assert.equal((await staff('cancel', order.order_number)).code, 1);
+    assert.deepEqual(await staff('cancel', order.order_number), { code: 1, out: `La commande ${order.order_number} est déjà annulée.\n` });
+    assert.deepEqual(await staff('confirm-payment', order.order_number), {
+      code: 1,
+      out: `Aucun paiement mobile en attente pour ${order.order_number}.\n`,
+    });
     assert.equal((await staff('expire-unpaid')).code, 0);
     await assertConserved(standIn, customer.id, productId, START_STOCK);
+  });
+
+  test('staff: held money listed and settled, a refund paid out, from the command line; the customer sees each step', async () => {
+    const standIn = current();
+    const customer = await freshCustomer(standIn, 0);
+    const productId = await freshProduct(standIn, PRICE, START_STOCK);
+    const order = await createOrder(customer, productId, 1, 'touchpay_om');
+    await initiateWith(standIn, customer, sandboxAggregator, order.order_number, 'OM_BF');
+    const [attempt] = await attemptsOf(standIn, order.id);
+    const reply = await callback(standIn, { attempt_id: attempt.id, status: 'succeeded', amount: 5000, reference: 'TBK-000000-00000' });
+    assert.deepEqual(reply, { status: 200, body: { success: true, status: 'held' } });
+
+    const line = (await staff('held')).out.split('\n').find((l) => l.includes(order.order_number));
+    assert.match(
+      line ?? '',
+      /^ {2}\S+ {2}\S+ {2}TBK-\S+ {2}OM_BF {2}5 000 FCFA {2}montant ou référence différents {2}référence signalée TBK-000000-00000$/,
+    );
+    const id = line!.trim().split(/\s+/)[0];
+    assert.deepEqual(await staff('settle-held', id, 'keep'), { code: 1, out: 'usage : settle-held <id> pay|credit|return\n' });
+    assert.deepEqual(await staff('settle-held', id, 'pay'), {
+      code: 0,
+      out: `Paiement Orange Money de 5 000 FCFA affecté à la commande ${order.order_number}.\n`,
+    });
+    assert.deepEqual(await staff('settle-held', id, 'credit'), { code: 1, out: 'Ce paiement a déjà été réglé.\n' });
+    assert.ok(!(await staff('held')).out.includes(order.order_number));
+    assert.match(
+      (await staff('payments', order.order_number)).out,
+      /à vérifier \(1\) :\n {2}.*référence signalée TBK-000000-00000 {2}paid {2}réglé le /,
+    );
+
+    assert.equal((await staff('cancel', order.order_number)).code, 0);
+    assert.deepEqual(await staff('refund-paid', order.order_number), {
+      code: 0,
+      out: `Remboursement de 5 000 FCFA de la commande ${order.order_number} enregistré comme versé.\n`,
+    });
+    assert.deepEqual(await staff('refund-paid', order.order_number), {
+      code: 1,
+      out: `Aucun remboursement à effectuer pour la commande ${order.order_number}.\n`,
+    });
+    const tracking = await customer.client.rpc('tbks_get_order_tracking', { p_order_id: order.id });
+    assert.deepEqual(
+      tracking.data[0].events.map((e: { label: string }) => e.label),
+      [
+        'Commande enregistrée',
+        'Paiement Orange Money demandé',
+        'Paiement Orange Money de 5 000 FCFA à vérifier : montant ou référence différents',
+        'Paiement Orange Money reçu',
+        'Paiement Orange Money annulé',
+        'Remboursement de 5 000 FCFA à effectuer',
+        'Commande annulée',
+        'Remboursement de 5 000 FCFA effectué',
+      ],
+    );
+    await assertConserved(standIn, customer.id, productId, START_STOCK);
+  });
+
+  test('staff: a wrong delivery status lists the valid ones; an unknown command lists the commands', async () => {
+    assert.deepEqual(await staff('advance', 'TBK-DEMO-00002', 'livree'), {
+      code: 1,
+      out: 'Statut de livraison inconnu : livree. Statuts valides : pending_dispatch, assigned, picked_up, in_transit, delivered, failed, cancelled.\n',
+    });
+    const unknown = await staff('rembourser');
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.out, /^Commande inconnue : rembourser\. commandes : reply .* \| held \| settle-held <id> pay\|credit\|return \| /);
   });
 });

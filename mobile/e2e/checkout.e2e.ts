@@ -107,7 +107,7 @@ describe('checkout, payment and following the order', () => {
     const paid = await other.functions.invoke('pay-bill', { body: { reference: number } });
     if (paid.data?.success !== true) throw new Error(JSON.stringify(paid.data));
     // The aggregator's success arrives after the wallet paid: it is credited, not taken twice.
-    if (!/credited to the wallet/.test(staff('confirm-payment', number))) throw new Error('the late success was not credited');
+    if (!/crédité sur le TilbokCash/.test(staff('confirm-payment', number))) throw new Error('the late success was not credited');
     if ((await balance()) !== start) throw new Error(`balance ${await balance()} instead of ${start}`);
     await page.getByText('Suivre ma commande').click();
     await page.getByTestId('order-card').first().click();

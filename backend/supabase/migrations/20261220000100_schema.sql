@@ -115,7 +115,7 @@ create index core_support_messages_ticket_idx on public.core_support_messages (t
 -- TilbokCash: one wallet per customer, every movement in the ledger.
 create table public.tbks_wallets (
   user_id uuid primary key references auth.users (id) on delete cascade,
-  balance integer not null default 0 check (balance >= 0),
+  balance bigint not null default 0 check (balance >= 0),
   updated_at timestamptz not null default now()
 );
 
@@ -123,8 +123,9 @@ create table public.tbks_wallet_ledger (
   id bigint generated always as identity primary key,
   user_id uuid not null references auth.users (id) on delete cascade,
   order_id uuid references public.tbks_orders (id),
-  amount integer not null,
-  -- credit: a mobile-money success the order no longer needed (see the attempt states below).
+  amount bigint not null,
+  -- credit: a mobile-money success the order no longer needed (see the attempt states below), or
+  -- money held for staff that they credited.
   reason text not null check (reason in ('top_up', 'order_payment', 'refund', 'credit')),
   created_at timestamptz not null default now()
 );
@@ -137,9 +138,11 @@ create unique index tbks_wallet_ledger_one_payment on public.tbks_wallet_ledger 
 --   superseded  replaced by an attempt with the other provider; its success may still arrive
 --   succeeded   its success paid the order
 --   credited    its success arrived when the order no longer needed it: credited to the wallet
+--   held        its success was due as a credit that could not be applied: held for staff
 --   failed      the aggregator refused it, or reported its failure
---   mismatch    a signed callback whose amount or order reference differ: for staff to check
 --   cancelled   the order was cancelled while it was pending; its success is credited
+-- A signed success whose amount or order reference differ from the attempt changes no state: the
+-- money it reports is held for staff (tbks_held_payments) and a correct callback may still come.
 create table public.tbks_payment_attempts (
   id uuid primary key default gen_random_uuid(),
   order_id uuid not null references public.tbks_orders (id) on delete cascade,
@@ -147,7 +150,7 @@ create table public.tbks_payment_attempts (
   provider text not null check (provider in ('OM_BF', 'MOOV_BF')),
   amount integer not null check (amount >= 0),
   status text not null default 'pending'
-    check (status in ('pending', 'superseded', 'succeeded', 'credited', 'failed', 'mismatch', 'cancelled')),
+    check (status in ('pending', 'superseded', 'succeeded', 'credited', 'held', 'failed', 'cancelled')),
   created_at timestamptz not null default now(),
   settled_at timestamptz
 );

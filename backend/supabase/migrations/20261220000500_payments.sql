@@ -1,16 +1,18 @@
--- Money is exact. What reaches the shop pays exactly one order or is credited to the customer's
--- TilbokCash wallet with a ledger line; an order is paid at most once; every change of an
--- order's payment is an order event.
+-- Money is exact. What the aggregator reports ends in exactly one place: the order it pays, a
+-- credit on the customer's TilbokCash wallet (with a ledger line), a refund due (then paid out),
+-- or money held "à vérifier" for staff, who settle it. An order is paid at most once; every
+-- change of an order's payment is an order event the customer sees.
 --
--- Lock order, in every function below: the order row, then its payment attempts, then the
--- wallet, then products in id order. Order creation locks products only (it inserts its order),
+-- Lock order, in every function below: the order row, then its payment attempts, then its held
+-- payments, then the wallet, then products in id order. Order creation locks products only (it inserts its order),
 -- so no two of these functions can wait for each other in a cycle.
 
 -- The payment side of an order, apart from its delivery progress: a success can arrive after
 -- staff moved the delivery along, and must still be seen.
 alter table public.tbks_orders
+  -- refunded: to the wallet; refund_due: a mobile-money payment to give back, refund_paid once given.
   add column payment_status text not null default 'unpaid'
-    check (payment_status in ('unpaid', 'paid', 'refunded', 'refund_due')),
+    check (payment_status in ('unpaid', 'paid', 'refunded', 'refund_due', 'refund_paid')),
   add column idempotency_key text check (length(idempotency_key) between 1 and 200),
   -- The digest of the request the key was sent with (see tbks_order_fingerprint below).
   add column idempotency_fingerprint text,
@@ -20,20 +22,48 @@ update public.tbks_orders set payment_status = 'paid' where paid_at is not null;
 create unique index tbks_orders_idempotency on public.tbks_orders (user_id, idempotency_key)
   where idempotency_key is not null;
 
--- What the aggregator told the customer, and what a mismatched callback reported.
+-- What the aggregator told the customer.
 alter table public.tbks_payment_attempts
   add column message text,
-  add column ussd_hint text,
-  add column reported_amount bigint,
-  add column reported_reference text;
+  add column ussd_hint text;
 -- At most one live mobile-money attempt per order.
 create unique index tbks_payment_attempts_one_live on public.tbks_payment_attempts (order_id)
   where status = 'pending';
 
+-- Money the aggregator reported that pays nothing yet, held "à vérifier" for staff: it is not an
+-- order status (the order stays unpaid until staff settle it). Reasons:
+--   mismatch       a signed success whose amount or order reference differ from its attempt
+--   credit_failed  a success due as a wallet credit that could not be applied
+-- Staff settle it once (tbks_staff_settle_held_payment): it pays its order ("paid"), is credited
+-- to the wallet ("credited") or is recorded as given back to the payer ("returned").
+create table public.tbks_held_payments (
+  id uuid primary key default gen_random_uuid(),
+  attempt_id uuid not null references public.tbks_payment_attempts (id) on delete cascade,
+  order_id uuid not null references public.tbks_orders (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  provider text not null check (provider in ('OM_BF', 'MOOV_BF')),
+  amount bigint not null,
+  reported_reference text,
+  reason text not null check (reason in ('mismatch', 'credit_failed')),
+  status text not null default 'held' check (status in ('held', 'paid', 'credited', 'returned')),
+  created_at timestamptz not null default now(),
+  settled_at timestamptz
+);
+create index tbks_held_payments_order_idx on public.tbks_held_payments (order_id);
+create index tbks_held_payments_held_idx on public.tbks_held_payments (created_at) where status = 'held';
+-- A callback repeated by the aggregator holds its money once.
+create unique index tbks_held_payments_one_report on public.tbks_held_payments (attempt_id, amount, reported_reference)
+  where reason = 'mismatch';
+create unique index tbks_held_payments_one_credit on public.tbks_held_payments (attempt_id) where reason = 'credit_failed';
+alter table public.tbks_held_payments enable row level security;
+revoke all on public.tbks_held_payments from anon, authenticated;
+
 alter table public.tbks_wallet_ledger
-  add column attempt_id uuid references public.tbks_payment_attempts (id);
--- A mobile-money success is credited at most once; an order is refunded at most once.
+  add column attempt_id uuid references public.tbks_payment_attempts (id),
+  add column held_payment_id uuid references public.tbks_held_payments (id);
+-- A mobile-money success is credited at most once, held money too; an order is refunded at most once.
 create unique index tbks_wallet_ledger_one_credit on public.tbks_wallet_ledger (attempt_id) where reason = 'credit';
+create unique index tbks_wallet_ledger_one_held_credit on public.tbks_wallet_ledger (held_payment_id);
 create unique index tbks_wallet_ledger_one_refund on public.tbks_wallet_ledger (order_id) where reason = 'refund';
 
 -- Settings the shop's operators may change without a migration.
@@ -65,17 +95,18 @@ language sql stable security definer set search_path = '' as $$
 $$;
 
 -- Puts money on a wallet with its ledger line; returns the new balance.
-create function public.tbks_wallet_credit(p_user uuid, p_amount integer, p_reason text, p_order_id uuid, p_attempt_id uuid)
-returns integer
+create function public.tbks_wallet_credit(p_user uuid, p_amount bigint, p_reason text, p_order_id uuid, p_attempt_id uuid,
+                                          p_held_payment_id uuid default null)
+returns bigint
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_balance integer;
+  v_balance bigint;
 begin
   insert into public.tbks_wallets (user_id, balance) values (p_user, p_amount)
   on conflict (user_id) do update set balance = public.tbks_wallets.balance + excluded.balance, updated_at = now()
   returning balance into v_balance;
-  insert into public.tbks_wallet_ledger (user_id, order_id, attempt_id, amount, reason)
-  values (p_user, p_order_id, p_attempt_id, p_amount, p_reason);
+  insert into public.tbks_wallet_ledger (user_id, order_id, attempt_id, held_payment_id, amount, reason)
+  values (p_user, p_order_id, p_attempt_id, p_held_payment_id, p_amount, p_reason);
   return v_balance;
 end;
 $$;
@@ -393,7 +424,7 @@ language plpgsql security definer set search_path = '' as $$
 declare
   v_to_pay record;
   v_order public.tbks_orders;
-  v_balance integer;
+  v_balance bigint;
 begin
   select * into v_to_pay from public.tbks_lock_order_to_pay(p_reference, null);
   if v_to_pay.o_refusal is not null then
@@ -491,10 +522,40 @@ begin
 end;
 $$;
 
+-- Credits a mobile-money success that its order no longer needs (a superseded attempt, an order
+-- paid from the wallet or cancelled). A credit that cannot be applied is never refused: the money
+-- is held "à vérifier" for staff instead. p_order and p_attempt are locked.
+create function public.tbks_credit_mobile_success(p_order public.tbks_orders, p_attempt public.tbks_payment_attempts)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_provider text := public.tbks_provider_name(p_attempt.provider);
+begin
+  begin
+    perform public.tbks_wallet_credit(p_attempt.user_id, p_attempt.amount, 'credit', p_order.id, p_attempt.id);
+  exception when numeric_value_out_of_range or check_violation or foreign_key_violation or unique_violation
+                 or not_null_violation then
+    update public.tbks_payment_attempts set status = 'held', settled_at = now() where id = p_attempt.id;
+    insert into public.tbks_held_payments (attempt_id, order_id, user_id, provider, amount, reported_reference, reason)
+    values (p_attempt.id, p_order.id, p_attempt.user_id, p_attempt.provider, p_attempt.amount, p_order.order_number,
+            'credit_failed');
+    perform public.tbks_add_event(p_order.id, 'payment_held',
+      format('Paiement %s de %s à vérifier par le service client', v_provider, public.tbks_fcfa(p_attempt.amount)));
+    return jsonb_build_object('success', true, 'status', 'held');
+  end;
+  update public.tbks_payment_attempts set status = 'credited', settled_at = now() where id = p_attempt.id;
+  perform public.tbks_add_event(p_order.id, 'payment_credited',
+    format('Paiement %s de %s crédité sur TilbokCash', v_provider, public.tbks_fcfa(p_attempt.amount)));
+  return jsonb_build_object('success', true, 'status', 'credited');
+end;
+$$;
+
 -- The aggregator's verified callback. Only the server side (service role) calls it. The first
 -- success (of any attempt) pays the order, whatever its delivery progress; a later one (a
 -- superseded attempt, an order paid from the wallet or cancelled) is credited to the wallet.
--- A callback whose amount or order reference differ from the attempt pays nothing.
+-- A success whose amount or order reference differ from the attempt pays nothing: the money it
+-- reports is held "à vérifier" for staff, and the attempt keeps its state, so that a correct
+-- callback for it still pays (or is credited).
 create function public.tbks_settle_mobile_payment(p_attempt_id uuid, p_succeeded boolean, p_amount bigint, p_reference text)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
@@ -503,6 +564,7 @@ declare
   v_order public.tbks_orders;
   v_attempt public.tbks_payment_attempts;
   v_provider text;
+  v_held uuid;
 begin
   select a.order_id into v_order_id from public.tbks_payment_attempts a where a.id = p_attempt_id;
   if not found then
@@ -511,10 +573,6 @@ begin
   select o.* into v_order from public.tbks_orders o where o.id = v_order_id for update;
   select a.* into v_attempt from public.tbks_payment_attempts a where a.id = p_attempt_id for update;
   v_provider := public.tbks_provider_name(v_attempt.provider);
-  -- Settled money is settled once: a repeated callback changes nothing.
-  if v_attempt.status in ('succeeded', 'credited', 'mismatch') then
-    return jsonb_build_object('success', true, 'status', v_attempt.status, 'duplicate', true);
-  end if;
   if not p_succeeded then
     if v_attempt.status in ('pending', 'superseded') then
       update public.tbks_payment_attempts set status = 'failed', settled_at = now() where id = p_attempt_id;
@@ -524,12 +582,20 @@ begin
     return jsonb_build_object('success', true, 'status', v_attempt.status, 'duplicate', true);
   end if;
   if p_amount is distinct from v_attempt.amount::bigint or p_reference is distinct from v_order.order_number then
-    update public.tbks_payment_attempts
-    set status = 'mismatch', settled_at = now(), reported_amount = p_amount, reported_reference = p_reference
-    where id = p_attempt_id;
-    perform public.tbks_add_event(v_order.id, 'payment_mismatch',
-      format('Paiement %s à vérifier : montant ou référence différents', v_provider));
-    return jsonb_build_object('success', true, 'status', 'mismatch');
+    insert into public.tbks_held_payments (attempt_id, order_id, user_id, provider, amount, reported_reference, reason)
+    values (v_attempt.id, v_order.id, v_attempt.user_id, v_attempt.provider, p_amount, p_reference, 'mismatch')
+    on conflict do nothing
+    returning id into v_held;
+    if v_held is null then
+      return jsonb_build_object('success', true, 'status', 'held', 'duplicate', true);
+    end if;
+    perform public.tbks_add_event(v_order.id, 'payment_held',
+      format('Paiement %s de %s à vérifier : montant ou référence différents', v_provider, public.tbks_fcfa(p_amount)));
+    return jsonb_build_object('success', true, 'status', 'held');
+  end if;
+  -- Settled money is settled once: a repeated callback changes nothing.
+  if v_attempt.status in ('succeeded', 'credited', 'held') then
+    return jsonb_build_object('success', true, 'status', v_attempt.status, 'duplicate', true);
   end if;
   if v_order.payment_status = 'unpaid' and v_order.status <> 'cancelled' then
     update public.tbks_payment_attempts set status = 'succeeded', settled_at = now() where id = p_attempt_id;
@@ -541,11 +607,7 @@ begin
     perform public.tbks_add_event(v_order.id, 'payment_received', format('Paiement %s reçu', v_provider));
     return jsonb_build_object('success', true, 'status', 'succeeded');
   end if;
-  update public.tbks_payment_attempts set status = 'credited', settled_at = now() where id = p_attempt_id;
-  perform public.tbks_wallet_credit(v_attempt.user_id, v_attempt.amount, 'credit', v_order.id, v_attempt.id);
-  perform public.tbks_add_event(v_order.id, 'payment_credited',
-    format('Paiement %s de %s crédité sur TilbokCash', v_provider, public.tbks_fcfa(v_attempt.amount)));
-  return jsonb_build_object('success', true, 'status', 'credited');
+  return public.tbks_credit_mobile_success(v_order, v_attempt);
 end;
 $$;
 
@@ -671,6 +733,124 @@ language sql stable security definer set search_path = '' as $$
   where o.order_number = p_order_number and a.status = 'pending'
 $$;
 
+-- One held payment as staff read it.
+create function public.tbks_held_payment_entry(p_held public.tbks_held_payments)
+returns jsonb
+language sql stable security definer set search_path = '' as $$
+  select jsonb_build_object('id', p_held.id, 'order_number', o.order_number, 'provider', p_held.provider,
+    'amount', p_held.amount, 'reported_reference', p_held.reported_reference, 'reason', p_held.reason,
+    'status', p_held.status, 'attempt_id', p_held.attempt_id, 'created_at', p_held.created_at,
+    'settled_at', p_held.settled_at)
+  from public.tbks_orders o where o.id = p_held.order_id
+$$;
+
+-- Staff: the money held "à vérifier", oldest first.
+create function public.tbks_staff_held_payments()
+returns jsonb
+language sql stable security definer set search_path = '' as $$
+  select coalesce(jsonb_agg(public.tbks_held_payment_entry(h) order by h.created_at, h.id), '[]'::jsonb)
+  from public.tbks_held_payments h where h.status = 'held'
+$$;
+
+-- Staff: settles money held "à vérifier", once. p_outcome:
+--   pay     it pays its order (still unpaid and not cancelled, and the amount is the order's total)
+--   credit  it is credited to the customer's TilbokCash wallet
+--   return  it was given back to the payer
+-- Each leaves an order event the customer sees.
+create function public.tbks_staff_settle_held_payment(p_held_id uuid, p_outcome text)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_order_id uuid;
+  v_order public.tbks_orders;
+  v_held public.tbks_held_payments;
+  v_provider text;
+  v_amount text;
+begin
+  if p_outcome is null or p_outcome not in ('pay', 'credit', 'return') then
+    return public.tbks_refusal('Règlement inconnu : pay, credit ou return.');
+  end if;
+  select h.order_id into v_order_id from public.tbks_held_payments h where h.id = p_held_id;
+  if not found then
+    return public.tbks_refusal('Paiement à vérifier introuvable.');
+  end if;
+  select o.* into v_order from public.tbks_orders o where o.id = v_order_id for update;
+  select h.* into v_held from public.tbks_held_payments h where h.id = p_held_id for update;
+  if v_held.status <> 'held' then
+    return public.tbks_refusal('Ce paiement a déjà été réglé.');
+  end if;
+  v_provider := public.tbks_provider_name(v_held.provider);
+  v_amount := public.tbks_fcfa(v_held.amount);
+  if p_outcome = 'pay' then
+    if v_order.status = 'cancelled' then
+      return public.tbks_refusal(format('La commande %s est annulée : créditez ce paiement ou enregistrez-le comme rendu.',
+        v_order.order_number));
+    end if;
+    if v_order.payment_status <> 'unpaid' then
+      return public.tbks_refusal(format('La commande %s est déjà réglée : créditez ce paiement ou enregistrez-le comme rendu.',
+        v_order.order_number));
+    end if;
+    if v_held.amount <> v_order.total_amount then
+      return public.tbks_refusal(format('Le paiement de %s ne correspond pas au total de la commande %s (%s).',
+        v_amount, v_order.order_number, public.tbks_fcfa(v_order.total_amount)));
+    end if;
+    update public.tbks_orders
+    set status = case when status = 'pending_payment' then 'paid' else status end,
+        paid_at = now(), payment_status = 'paid',
+        payment_method = case v_held.provider when 'OM_BF' then 'touchpay_om' else 'touchpay_moov' end
+    where id = v_order.id;
+    update public.tbks_held_payments set status = 'paid', settled_at = now() where id = v_held.id;
+    perform public.tbks_add_event(v_order.id, 'payment_received', format('Paiement %s reçu', v_provider));
+    return jsonb_build_object('success', true,
+      'message', format('Paiement %s de %s affecté à la commande %s.', v_provider, v_amount, v_order.order_number));
+  end if;
+  if p_outcome = 'credit' then
+    if v_held.amount <= 0 then
+      return public.tbks_refusal(format('Un paiement de %s ne peut pas être crédité.', v_amount));
+    end if;
+    begin
+      perform public.tbks_wallet_credit(v_held.user_id, v_held.amount, 'credit', v_order.id, null, v_held.id);
+    exception when numeric_value_out_of_range or check_violation or foreign_key_violation or unique_violation
+                   or not_null_violation then
+      return public.tbks_refusal('Le crédit ne peut pas être appliqué : le paiement reste à vérifier.');
+    end;
+    update public.tbks_held_payments set status = 'credited', settled_at = now() where id = v_held.id;
+    perform public.tbks_add_event(v_order.id, 'payment_credited',
+      format('Paiement %s de %s crédité sur TilbokCash', v_provider, v_amount));
+    return jsonb_build_object('success', true,
+      'message', format('Paiement %s de %s crédité sur le TilbokCash du client.', v_provider, v_amount));
+  end if;
+  update public.tbks_held_payments set status = 'returned', settled_at = now() where id = v_held.id;
+  perform public.tbks_add_event(v_order.id, 'payment_returned',
+    format('Paiement %s de %s rendu au payeur', v_provider, v_amount));
+  return jsonb_build_object('success', true,
+    'message', format('Paiement %s de %s enregistré comme rendu au payeur.', v_provider, v_amount));
+end;
+$$;
+
+-- Staff: the refund due of a cancelled order has been paid out to the customer.
+create function public.tbks_staff_refund_paid(p_order_number text)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_order public.tbks_orders;
+begin
+  select o.* into v_order from public.tbks_orders o where o.order_number = p_order_number for update;
+  if not found then
+    return public.tbks_refusal('Commande introuvable.');
+  end if;
+  if v_order.payment_status <> 'refund_due' then
+    return public.tbks_refusal(format('Aucun remboursement à effectuer pour la commande %s.', v_order.order_number));
+  end if;
+  update public.tbks_orders set payment_status = 'refund_paid' where id = v_order.id;
+  perform public.tbks_add_event(v_order.id, 'refund_paid',
+    format('Remboursement de %s effectué', public.tbks_fcfa(v_order.total_amount)));
+  return jsonb_build_object('success', true,
+    'message', format('Remboursement de %s de la commande %s enregistré comme versé.',
+      public.tbks_fcfa(v_order.total_amount), v_order.order_number));
+end;
+$$;
+
 -- Staff: everything money did to one order, for reconciliation without SQL.
 create function public.tbks_staff_order_payments(p_order_number text)
 returns jsonb
@@ -680,9 +860,10 @@ language sql stable security definer set search_path = '' as $$
       'payment_method', o.payment_method, 'payment_status', o.payment_status,
       'total_amount', o.total_amount, 'paid_at', o.paid_at),
     'attempts', coalesce((select jsonb_agg(jsonb_build_object('id', a.id, 'provider', a.provider, 'amount', a.amount,
-        'status', a.status, 'created_at', a.created_at, 'settled_at', a.settled_at,
-        'reported_amount', a.reported_amount, 'reported_reference', a.reported_reference) order by a.created_at, a.id)
+        'status', a.status, 'created_at', a.created_at, 'settled_at', a.settled_at) order by a.created_at, a.id)
       from public.tbks_payment_attempts a where a.order_id = o.id), '[]'::jsonb),
+    'held', coalesce((select jsonb_agg(public.tbks_held_payment_entry(h) order by h.created_at, h.id)
+      from public.tbks_held_payments h where h.order_id = o.id), '[]'::jsonb),
     'ledger', coalesce((select jsonb_agg(jsonb_build_object('amount', l.amount, 'reason', l.reason,
         'attempt_id', l.attempt_id, 'created_at', l.created_at) order by l.id)
       from public.tbks_wallet_ledger l where l.order_id = o.id), '[]'::jsonb),
@@ -694,10 +875,10 @@ $$;
 
 -- Staff: puts money on a customer's TilbokCash wallet, with its ledger line, so that a
 -- wallet's balance is always the sum of its ledger.
-create function public.tbks_staff_top_up(p_user_id uuid, p_amount integer) returns jsonb
+create function public.tbks_staff_top_up(p_user_id uuid, p_amount bigint) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_balance integer;
+  v_balance bigint;
 begin
   if p_amount is null or p_amount <= 0 then
     return public.tbks_refusal('Montant de recharge invalide.');
@@ -718,6 +899,8 @@ create function public.xpr_staff_advance_delivery(p_order_number text, p_status 
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
+  v_statuses constant text[] := array['pending_dispatch', 'assigned', 'picked_up', 'in_transit', 'delivered', 'failed',
+                                      'cancelled'];
   v_order public.tbks_orders;
   v_driver text;
   v_label text;
@@ -726,8 +909,9 @@ begin
   if not found then
     return public.tbks_refusal('Commande introuvable.');
   end if;
-  if p_status not in ('pending_dispatch', 'assigned', 'picked_up', 'in_transit', 'delivered', 'failed', 'cancelled') then
-    return public.tbks_refusal('Statut de livraison inconnu.');
+  if p_status is null or p_status <> all (v_statuses) then
+    return public.tbks_refusal(format('Statut de livraison inconnu : %s. Statuts valides : %s.',
+      coalesce(p_status, '(aucun)'), array_to_string(v_statuses, ', ')));
   end if;
   if v_order.status = 'cancelled' then
     return public.tbks_refusal(format('La commande %s est annulée.', v_order.order_number));
@@ -772,14 +956,17 @@ revoke execute on function public.xpr_serving_zones(), public.xpr_get_public_zon
   public.tbks_order_address(jsonb), public.tbks_order_fingerprint(jsonb, jsonb, text), public.tbks_order_reply(public.tbks_orders),
   public.tbks_provider_name(text), public.tbks_add_event(uuid, text, text),
   public.tbks_active_customer(),
-  public.tbks_wallet_credit(uuid, integer, text, uuid, uuid), public.tbks_lock_own_order(text),
+  public.tbks_wallet_credit(uuid, bigint, text, uuid, uuid, uuid), public.tbks_lock_own_order(text),
   public.tbks_payer_refusal(), public.tbks_unpayable(public.tbks_orders), public.tbks_lock_order_to_pay(text, jsonb),
   public.tbks_create_order(jsonb, jsonb, text, text), public.tbks_pay_with_wallet(text),
   public.tbks_start_mobile_payment(text, text), public.tbks_note_mobile_payment(uuid, text, text),
   public.tbks_abandon_mobile_payment(uuid), public.tbks_settle_mobile_payment(uuid, boolean, bigint, text),
+  public.tbks_credit_mobile_success(public.tbks_orders, public.tbks_payment_attempts),
+  public.tbks_held_payment_entry(public.tbks_held_payments), public.tbks_staff_held_payments(),
+  public.tbks_staff_settle_held_payment(uuid, text), public.tbks_staff_refund_paid(text),
   public.tbks_cancel_locked_order(public.tbks_orders, text), public.tbks_staff_cancel_order(text),
   public.tbks_expire_unpaid_orders(), public.tbks_staff_pending_attempt(text),
-  public.tbks_staff_order_payments(text), public.tbks_staff_top_up(uuid, integer),
+  public.tbks_staff_order_payments(text), public.tbks_staff_top_up(uuid, bigint),
   public.xpr_staff_advance_delivery(text, text, text)
   from public, anon, authenticated;
 grant execute on function public.xpr_get_public_zones() to anon, authenticated;
@@ -789,7 +976,9 @@ grant execute on function public.tbks_create_order(jsonb, jsonb, text, text), pu
 grant execute on function public.tbks_settle_mobile_payment(uuid, boolean, bigint, text),
   public.tbks_staff_cancel_order(text), public.tbks_expire_unpaid_orders(),
   public.tbks_staff_pending_attempt(text), public.tbks_staff_order_payments(text),
-  public.tbks_staff_top_up(uuid, integer), public.xpr_staff_advance_delivery(text, text, text) to service_role;
+  public.tbks_staff_top_up(uuid, bigint), public.xpr_staff_advance_delivery(text, text, text),
+  public.tbks_staff_held_payments(), public.tbks_staff_settle_held_payment(uuid, text), public.tbks_staff_refund_paid(text)
+  to service_role;
 
 -- On the hosted project, unpaid orders expire every 10 minutes through pg_cron. Enable the
 -- extension first (Dashboard → Database → Extensions → pg_cron, or
