@@ -6,7 +6,7 @@ import { AWA, freshCustomer, startWithLocalBackend } from '@/test-support/backen
 import { holdCalls } from '@/test-support/hold';
 import { renderApp } from '@/test-support/render-app';
 import { renderScreen, screen } from '@/test-support/render-screen';
-import { SupportTicket, shopSupportRepositoryProvider as repo } from '../../data/shop-support-repository';
+import { SupportMessage, SupportTicket, shopSupportRepositoryProvider as repo } from '../../data/shop-support-repository';
 import { SupportScreen } from './support-screen';
 import { SupportTicketRoute } from './support-ticket-screen';
 
@@ -127,6 +127,22 @@ describe('ticket thread', () => {
     expect(send).toHaveBeenCalledTimes(1);
     expect(fetchMessages).toHaveBeenCalledWith(ticket);
     expect(screen.getByTestId('message-input')).toHaveDisplayValue('');
+  });
+
+  test('"Actualiser" fetches the thread again and shows the answer that came meanwhile', async () => {
+    const message = (content: string, agent: boolean) =>
+      SupportMessage.fromMap({ id: content, content, is_support_agent: agent, created_at: '2026-12-01T10:00:00Z' });
+    const own = message('Toujours rien reçu.', false);
+    const fetchMessages = jest
+      .spyOn(repo, 'fetchMessages')
+      .mockResolvedValueOnce([own])
+      .mockResolvedValueOnce([message('Votre colis part demain.', true), own]);
+    await renderScreen(<SupportTicketRoute />, { params: { id: AWAS_TICKET } });
+    await screen.findByText('Toujours rien reçu.');
+    expect(screen.queryByTestId('agent-message')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
+    expect(await screen.findByText('Votre colis part demain.')).toBeOnTheScreen();
+    expect(fetchMessages).toHaveBeenCalledTimes(2);
   });
 
   test('a ticket without messages invites to describe the problem', async () => {

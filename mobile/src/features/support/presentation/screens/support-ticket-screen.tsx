@@ -9,7 +9,7 @@ import { AsyncView } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette, withOpacity } from '@/core/theme/palette';
 import { useSnackbar } from '@/core/state/snackbar-store';
-import { AppBar, AppTextField, AppIconButton } from '@/core/ui/themed';
+import { AppBar, AppBarAction, AppTextField, AppIconButton } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { formatDateTime } from '@/core/utils/formatters';
 import { shopSupportRepositoryProvider, supportMessagesProvider, type SupportMessage } from '../../data/shop-support-repository';
@@ -52,7 +52,8 @@ export function SupportTicketScreen({ id }: { id: string }) {
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-      <AppBar title="Réclamation" />
+      {/* The thread never refreshes by itself: an agent's answer shows when the customer asks for it. */}
+      <AppBar title="Réclamation" actions={<AppBarAction icon="refresh" tooltip="Actualiser" onPress={reload} />} />
       <View style={styles.thread}>
         <AsyncView
           query={messages}
