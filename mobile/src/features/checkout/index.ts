@@ -1,2 +1,4 @@
-// The checkout's public face: what the routes and the other features may use of it.
-export { CheckoutScreen } from './presentation/screens/checkout-screen';
+// The checkout's public face: what the routes and the other features may use of it. The
+// checkout screen itself is reached by its route only: it uses the orders' face, which uses this one.
+export { walletBalanceProvider } from './data/checkout-repository';
+export { WalletBalance } from './presentation/wallet-balance';

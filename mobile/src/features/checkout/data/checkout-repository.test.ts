@@ -143,6 +143,23 @@ describe('payments', () => {
   });
 });
 
+describe('the wallet balance', () => {
+  test.each([
+    ['a number', [{ balance: 75000 }], 75_000],
+    ['a column wider than a JSON number, as its digits', [{ balance: '2147483648' }], 2_147_483_648],
+    ['no wallet yet', [], 0],
+  ])('%s', async (_, rows, balance) => {
+    reply = { status: 200, body: rows };
+    await expect(repo.fetchWalletBalance()).resolves.toBe(balance);
+    expect(requests[0].url).toMatch(/\/rest\/v1\/tbks_wallets\?select=balance$/);
+  });
+
+  test('a balance that is no amount is a type error', async () => {
+    reply = { status: 200, body: { balance: '75 000 FCFA' } };
+    await expect(repo.fetchWalletBalance()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
 test('a district that two zones list stands for the cheaper zone, then the first in zone-name order, as the backend picks', () => {
   const option = (fee: number, delayLabel: string) => ({ district: 'Pissy', fee, delayLabel });
   const options = [option(1500, '4–8 h'), option(1000, '2–4 h'), option(1000, '3 h')];

@@ -69,6 +69,19 @@ const createdOrderReply = z.object({
   }),
 });
 
+/** A wallet's balance: a whole amount, as a number or, for a column wider than a JSON number, as its digits. */
+const walletRow = z.object({
+  balance: z
+    .union([
+      z.number(),
+      z
+        .string()
+        .regex(/^-?\d+$/)
+        .transform(Number),
+    ])
+    .transform(Math.trunc),
+});
+
 const optionalMessage = z.object({ message: z.string().optional() });
 const paymentSuccess = z.object({ message: z.string().optional(), ussd_hint: z.string().optional() });
 
@@ -141,6 +154,14 @@ export class CheckoutRepository {
     return Object.freeze(options);
   }
 
+  /** The signed-in customer's TilbokCash balance; 0 while they have no wallet yet. */
+  async fetchWalletBalance(): Promise<number> {
+    // The customer reads only their own wallet row.
+    const { data, error } = await SupabaseBootstrap.client.from('tbks_wallets').select('balance').maybeSingle();
+    if (error) throw error;
+    return data === null ? 0 : decode(walletRow, data, 'le solde TilbokCash').balance;
+  }
+
   async payWithTouchPay(orderNumber: string, provider: TouchPayProvider | string): Promise<string> {
     const session = await requireSession(paymentSessionExpired);
     const { body, status } = await callServerFunction('initiate-order-payment', session, {
@@ -170,4 +191,10 @@ export const districtOptionsProvider = queryOptions({
   queryFn: () => checkoutRepositoryProvider.fetchDistrictOptions(),
   // Fetched once per visit of the checkout; nothing refreshes it meanwhile.
   staleTime: Infinity,
+});
+
+/** The TilbokCash balance, read anew by each screen that shows it; a wallet payment marks it stale. */
+export const walletBalanceProvider = queryOptions({
+  queryKey: ['wallet-balance'],
+  queryFn: () => checkoutRepositoryProvider.fetchWalletBalance(),
 });

@@ -66,6 +66,16 @@ test('a save goes to the backend, locks the form meanwhile, and says so', async 
   await expect(shopAuthRepositoryProvider.loadCurrentProfile()).resolves.toMatchObject({ fullName: 'Awa O.' });
 });
 
+test('the TilbokCash balance has a line of its own, between the identity and the details', async () => {
+  await openAs(await freshCustomer({ fullName: 'Awa Ouédraogo', balance: 12_345 }));
+  const balance = await screen.findByText('Solde TilbokCash : 12 345 FCFA');
+  const texts = screen.getAllByText(/./).map((t) => t.props.children as unknown);
+  const at = (text: unknown) => texts.indexOf(text);
+  expect(at(balance.props.children)).toBeGreaterThan(at('Awa Ouédraogo'));
+  expect(at(balance.props.children)).toBeLessThan(at('Nom et téléphone'));
+  expect(screen.getByText('Support & réclamations')).toBeOnTheScreen();
+});
+
 test('a save after the session ended says so and keeps the form open', async () => {
   await openAs();
   await fireEvent.press(screen.getByLabelText('Modifier'));

@@ -9,6 +9,7 @@ import { Icon } from '@/core/ui/icon';
 import { AppBar, AppCard, AppTextField, FilledButton, OutlinedButton, AppIconButton, AppBarAction } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { AsyncView } from '@/core/state/async-view';
+import { WalletBalance } from '@/features/checkout';
 import { shopAuthRepositoryProvider, type ClientProfile } from '../../data/shop-auth';
 import { clientProfileNotifier, useClientProfile } from '../../state/client-profile';
 import { forgetSignInAttempt } from '../../state/sign-in-failure';
@@ -96,6 +97,9 @@ const _ProfileBody = function ProfileBody({ profile }: { profile: ClientProfile 
           <Text style={styles.email}>{profile.email}</Text>
         </View>
       </AppCard>
+      <View style={styles.balance}>
+        <WalletBalance />
+      </View>
       <AppCard radius={14} style={styles.card}>
         {editing ? (
           <View style={styles.form}>
@@ -156,6 +160,7 @@ const styles = StyleSheet.create({
   avatarLabel: { fontWeight: '700', fontSize: 24 },
   name: { fontWeight: '700', fontSize: 18, color: Palette.navy },
   email: { color: Palette.grey },
+  balance: { paddingHorizontal: 16 },
   summary: { flexDirection: 'row', alignItems: 'center' },
   rowTitle: { fontWeight: '600', color: Palette.navy },
   rowSubtitle: { color: Palette.grey, marginTop: 2 },

@@ -47,6 +47,7 @@ const DISTRICTS: DistrictOption[] = [
 /** The checkout screen alone, its districts stubbed, with a cart of these lines. */
 const openForm = async (...lines: [ShopProduct, number][]) => {
   jest.spyOn(checkoutRepositoryProvider, 'fetchDistrictOptions').mockResolvedValue(DISTRICTS);
+  jest.spyOn(checkoutRepositoryProvider, 'fetchWalletBalance').mockResolvedValue(75_000);
   await renderScreen(<CheckoutScreen />);
   await act(() => {
     for (const [p, q] of lines) cartProvider.getState().add(p, q);
@@ -116,6 +117,14 @@ describe('the form', () => {
     await chooseDistrict(district);
     expect(summary('Livraison')).toHaveTextContent(`Livraison${fee}`);
     expect(summary('Total')).toHaveTextContent(`Total${total}`);
+  });
+
+  test('the TilbokCash balance is on a line of its own, under the payment choices and above the summary', async () => {
+    await openForm([item('a', 1000), 1]);
+    const balance = await screen.findByText('Solde TilbokCash : 75 000 FCFA');
+    const texts = screen.getAllByText(/./).map((t) => t.props.children as unknown);
+    expect(texts.indexOf(balance.props.children)).toBeGreaterThan(texts.indexOf('Payez directement — confirmation sur votre téléphone.'));
+    expect(texts.indexOf(balance.props.children)).toBeLessThan(texts.indexOf('Articles (1)'));
   });
 
   test('the article count is the number of lines', async () => {

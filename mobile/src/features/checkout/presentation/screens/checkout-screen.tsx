@@ -25,6 +25,7 @@ import {
   type FieldErrors,
   type PaymentMethod,
 } from '../../domain/checkout-form';
+import { WalletBalance } from '../wallet-balance';
 import { ConfirmationView } from './_confirmation-view';
 
 /** "/checkout": the delivery form, then the confirmation of the created order. */
@@ -83,6 +84,7 @@ export function CheckoutScreen() {
         <Text style={styles.heading}>Paiement</Text>
         {/* Locked while the order is being created: the order is sent with this choice. */}
         <_PaymentRadios value={form.paymentMethod} locked={submitting} onChange={(value) => change({ field: 'paymentMethod', value })} />
+        <WalletBalance />
         <View style={styles.summary}>
           <_SummaryRow label={`Articles (${lines.length})`} value={formatFcfa(subtotal)} />
           <_SummaryRow label="Livraison" value={deliveryFeeText(fee)} />
