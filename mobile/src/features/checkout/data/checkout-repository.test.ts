@@ -1,12 +1,14 @@
 import { startWithStub } from '@/test-support/backend';
 import type { ShopProduct } from '@/core/domain/shop-product';
 import { cartLine } from '@/features/cart';
-import { CheckoutException, districtOption, checkoutRepositoryProvider as repo } from './checkout-repository';
+import { CheckoutException, districtOption, orderMayExist, checkoutRepositoryProvider as repo } from './checkout-repository';
 
-let reply: { status: number; body: unknown };
+/** The stub's next answer; `lost` stands for a request whose answer never arrives. */
+let reply: { status: number; body: unknown } | 'lost';
 const requests: { url: string; init: RequestInit }[] = [];
 const stubFetch = jest.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
   requests.push({ url: String(url), init: init ?? {} });
+  if (reply === 'lost') throw new TypeError('Network request timed out');
   return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'Content-Type': 'application/json' } });
 });
 
@@ -106,6 +108,44 @@ describe('createOrder', () => {
     expect(failure).not.toBeInstanceOf(CheckoutException);
     expect((failure as { context?: Response }).context?.status).toBe(500);
     expect(functionCalls()).toHaveLength(1);
+  });
+});
+
+describe('what an order creation that failed says of the order', () => {
+  const order1 = { id: 'o', order_number: 'TBK-1', items_total: 2000, delivery_fee: 1000, total_amount: 3000 };
+
+  test("a key that already made an order for another request gives that order and the backend's text", async () => {
+    const message = 'Cette demande a déjà créé la commande TBK-1.';
+    reply = { status: 409, body: { success: false, code: 'idempotency_conflict', message, order: order1 } };
+    await expect(order()).resolves.toEqual({ orderNumber: 'TBK-1', totalAmount: 3000, notice: message });
+  });
+
+  test.each([
+    ['a lost answer', true, 'lost'],
+    ['a server failure', true, { status: 500, body: { success: false, message: 'Service momentanément indisponible. Réessayez.' } }],
+    ['a gateway without answer', true, { status: 504, body: 'Gateway Timeout' }],
+    ['another success status', true, { status: 201, body: { success: true, order: order1 } }],
+    ['a success that cannot be read', true, { status: 200, body: { success: true, order: { id: 'o' } } }],
+    ['a conflict of another kind', true, { status: 409, body: { success: false, message: 'Conflit.' } }],
+    ['a refusal with its reason', false, { status: 200, body: { success: false, message: '« Savon » est en rupture de stock.' } }],
+    ['a refusal without reason', false, { status: 200, body: { success: false } }],
+    ['a malformed request', false, { status: 400, body: { success: false, message: 'Requête invalide.' } }],
+    ['a refused session', false, { status: 401, body: { success: false, message: 'Session expirée.' } }],
+  ] as const)('%s: the order may exist = %p', async (_, mayExist, answer) => {
+    reply = answer;
+    const failure = await order().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).not.toBeNull();
+    expect(orderMayExist(failure)).toBe(mayExist);
+  });
+
+  test('an empty cart or a missing session sends nothing: no order can exist', async () => {
+    expect(orderMayExist(await order([]).catch((e: unknown) => e))).toBe(false);
+    await startWithStub(stubFetch as unknown as typeof fetch, false);
+    expect(orderMayExist(await order().catch((e: unknown) => e))).toBe(false);
+    expect(functionCalls()).toHaveLength(0);
   });
 });
 

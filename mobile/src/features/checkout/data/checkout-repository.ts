@@ -1,7 +1,8 @@
 import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
 import type { OrderLine } from '@/core/domain/order';
-import { callServerFunction, requireSession, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { ServerFunctionError } from '@/core/errors/failure-text';
+import { callServerFunction, requireSession, SupabaseBootstrap, type ServerFunctionReply } from '@/core/network/supabase-bootstrap';
 import { AppException, camelRecord, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
 import type { PaymentMethod, TouchPayProvider } from '../domain/checkout-form';
 
@@ -9,9 +10,20 @@ export class CheckoutException extends AppException {
   override name = 'CheckoutException';
 }
 
+/**
+ * A refusal of order creation that says why no order was made (nothing was sent, or the backend
+ * checked and refused): an attempt after it is a new one.
+ */
+export class OrderRefused extends CheckoutException {}
+
 export interface CreatedOrder {
   readonly orderNumber: string;
   readonly totalAmount: number;
+  /**
+   * The backend's text when the key had already made this order for another request: the order
+   * that exists, not a new one.
+   */
+  readonly notice?: string;
 }
 
 export interface DeliveryZone {
@@ -59,15 +71,43 @@ export function districtOption(options: readonly DistrictOption[] | undefined, d
 
 export const delayLabel = (min: number, max: number) => (min === max ? `${min} h` : `${min}–${max} h`);
 
-const createdOrderReply = z.object({
-  order: z.object({
-    id: z.string(),
-    order_number: z.string(),
-    items_total: lenientInt,
-    delivery_fee: lenientInt,
-    total_amount: lenientInt,
-  }),
+const orderOfReply = z.object({
+  id: z.string(),
+  order_number: z.string(),
+  items_total: lenientInt,
+  delivery_fee: lenientInt,
+  total_amount: lenientInt,
 });
+const createdOrderReply = z.object({ order: orderOfReply });
+/** The answer to a key that already made an order for another request: that order, and a text naming it. */
+const keyConflictReply = z.object({
+  success: z.literal(false),
+  code: z.literal('idempotency_conflict'),
+  message: z.string(),
+  order: orderOfReply,
+});
+
+/** The order a key already made, when the backend refused another request under that key. */
+function orderOfKey(failure: unknown): CreatedOrder | null {
+  if (!(failure instanceof ServerFunctionError) || failure.status !== 409) return null;
+  if (!isRecord(failure.body) || failure.body.code !== 'idempotency_conflict') return null;
+  const { order, message } = decode(keyConflictReply, failure.body, 'la commande déjà créée');
+  return Object.freeze({ orderNumber: order.order_number, totalAmount: order.total_amount, notice: message });
+}
+
+/**
+ * Whether an order creation that failed so may still have made the order: anything but a
+ * refusal that says why no order was made (a timeout, a transport failure, a server failure, an
+ * answer that cannot be read).
+ */
+export function orderMayExist(failure: unknown): boolean {
+  if (failure instanceof OrderRefused) return false;
+  // The backend refused the request itself (validation, session), so it made nothing; a 408 is
+  // a request it may not have read whole, a 409 one it took for another.
+  if (failure instanceof ServerFunctionError)
+    return !(failure.status >= 400 && failure.status < 500 && failure.status !== 408 && failure.status !== 409);
+  return true;
+}
 
 /** A wallet's balance: a whole amount, as a number or, for a column wider than a JSON number, as its digits. */
 const walletRow = z.object({
@@ -112,32 +152,41 @@ export class CheckoutRepository {
     // A line of a product that has run out holds nothing to order; the backend would refuse
     // the whole order for it.
     const lines = args.lines.filter((l) => l.quantity > 0);
-    if (lines.length === 0) throw new CheckoutException('Votre panier est vide.');
-    const session = await requireSession(() => new CheckoutException('Session expirée, reconnectez-vous.'));
+    if (lines.length === 0) throw new OrderRefused('Votre panier est vide.');
+    const session = await requireSession(() => new OrderRefused('Session expirée, reconnectez-vous.'));
     const street = args.street.trim();
-    const { body, status } = await callServerFunction(
-      'create-order',
-      session,
-      {
-        items: lines.map((l) => ({ product_id: l.product.id, quantity: l.quantity })),
-        delivery_address: {
-          full_name: args.fullName.trim(),
-          phone: args.phone.trim(),
-          city: args.city.trim(),
-          district: args.district.trim(),
-          street,
-          details: street,
+    let reply: ServerFunctionReply;
+    try {
+      reply = await callServerFunction(
+        'create-order',
+        session,
+        {
+          items: lines.map((l) => ({ product_id: l.product.id, quantity: l.quantity })),
+          delivery_address: {
+            full_name: args.fullName.trim(),
+            phone: args.phone.trim(),
+            city: args.city.trim(),
+            district: args.district.trim(),
+            street,
+            details: street,
+          },
+          payment_method: args.paymentMethod,
         },
-        payment_method: args.paymentMethod,
-      },
-      args.idempotencyKey ? { 'Idempotency-Key': args.idempotencyKey } : {},
-    );
+        args.idempotencyKey ? { 'Idempotency-Key': args.idempotencyKey } : {},
+      );
+    } catch (failure) {
+      const existing = orderOfKey(failure);
+      if (existing) return existing;
+      throw failure;
+    }
+    const { body, status } = reply;
     if (isSuccess(status, body)) {
       const { order } = decode(createdOrderReply, body, 'la commande créée');
       return Object.freeze({ orderNumber: order.order_number, totalAmount: order.total_amount });
     }
+    // Another success status: whether an order was made is not known.
     if (status !== 200) throw new CheckoutException(`Commande impossible (code ${status}). Réessayez.`);
-    throw new CheckoutException(refusalMessage(body, 'Commande impossible. Réessayez.'));
+    throw new OrderRefused(refusalMessage(body, 'Commande impossible. Réessayez.'));
   }
 
   async fetchDistrictOptions(): Promise<readonly DistrictOption[]> {

@@ -41,11 +41,14 @@ export type PaymentMethod = Method['code'];
 export type TouchPayProvider = Extract<Method, { payNow: { provider: string } }>['payNow']['provider'];
 export type PayNow = Extract<Method, { payNow: unknown }>['payNow'];
 
-/** What the confirmation offers to pay now for an order sent with `code`; none for cash. */
-export function payNowFor(code: PaymentMethod): PayNow | undefined {
+/** What the confirmation offers to pay now for an order sent with `code`; none for cash (or a code it does not know). */
+export function payNowFor(code: string): PayNow | undefined {
   const method: Method | undefined = PAYMENT_METHODS.find((m) => m.code === code);
   return method && 'payNow' in method ? method.payNow : undefined;
 }
+
+/** Every way to pay an unpaid order now, in the form's order: what its detail offers later. */
+export const PAY_NOW_METHODS: readonly PayNow[] = PAYMENT_METHODS.flatMap((m) => ('payNow' in m ? [m.payNow] : []));
 
 /** What the customer has typed and chosen on the checkout form. */
 export interface CheckoutForm {

@@ -30,6 +30,15 @@ export interface OrderTracking {
   readonly events: readonly TrackingEvent[];
 }
 
+/** Where an order stands in its payment: its status and the method it is to be (or was) paid with. */
+export interface OrderPaymentState {
+  readonly status: string;
+  readonly paymentMethod: string;
+}
+
+/** Whether an order of this status has been paid (a paid order goes on to be shipped and delivered). */
+export const isPaidStatus = (status: string) => status === 'paid' || status === 'shipped' || status === 'delivered';
+
 export class OrdersException extends AppException {
   override name = 'OrdersException';
 }
@@ -44,6 +53,8 @@ const summaryRow = z.object({
   total_amount: lenientInt,
   created_at: isoDate,
 });
+
+const paymentStateRow = z.object({ status: z.string(), payment_method: z.string() });
 
 const optionalText = (v: unknown) => (v === undefined || v === null ? undefined : textForm(v));
 
@@ -125,6 +136,18 @@ export class OrdersRepository {
     if (data.length === 0) throw new OrdersException('Commande introuvable.');
     return OrderTracking.fromMap(data[0]);
   }
+
+  /** The customer's order of this number: where it stands in its payment. */
+  async fetchPaymentState(orderNumber: string): Promise<OrderPaymentState> {
+    const { data, error } = await SupabaseBootstrap.client
+      .from('tbks_orders')
+      .select('status,payment_method')
+      .eq('order_number', orderNumber)
+      .maybeSingle();
+    if (error) throw error;
+    if (data === null) throw new OrdersException('Commande introuvable.');
+    return camelRecord(decode(paymentStateRow, data, 'la commande'));
+  }
 }
 
 export const ordersRepositoryProvider = new OrdersRepository();
@@ -138,6 +161,17 @@ export const ordersProvider = queryOptions({
 export function invalidateOrderLists(queryClient: QueryClient): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: ordersProvider.queryKey });
 }
+
+/**
+ * One order's payment state, read when a screen starts watching it; a screen asks for it again
+ * itself (the confirmation when the customer comes back to the app). No timer of its own.
+ */
+export const orderPaymentStateProvider = (orderNumber: string) =>
+  queryOptions({
+    queryKey: ['order-payment-state', orderNumber],
+    queryFn: () => ordersRepositoryProvider.fetchPaymentState(orderNumber),
+    staleTime: Infinity,
+  });
 
 /**
  * The live feed of one order: fetched at once, then every 15 s while a screen watches it. A

@@ -1,44 +1,42 @@
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { failureText } from '@/core/errors/failure-text';
-import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, FilledButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
-import { invalidateOrderLists } from '@/features/orders';
-import { checkoutRepositoryProvider, type CreatedOrder } from '../../data/checkout-repository';
-import { payNowFor, type PayNow, type PaymentMethod } from '../../domain/checkout-form';
+import { invalidateOrderLists, isPaidStatus, orderPaymentStateProvider } from '@/features/orders';
+import type { CreatedOrder } from '../../data/checkout-repository';
+import { payNowFor } from '../../domain/checkout-form';
+import { OrderPayment } from '../order-payment';
 
-/** The created order, and the payment its method offers now (none for cash on delivery). */
-export function ConfirmationView({ order, paymentMethod }: { order: CreatedOrder; paymentMethod: PaymentMethod }) {
+/** Said under a refused payment: the confirmation is not the only place to pay. */
+export const PAY_LATER_HINT = 'Vous pouvez aussi payer cette commande depuis son détail, dans « Commandes ».';
+
+/**
+ * The created order, and the payment its method offers now (none for cash on delivery). The
+ * method is the one the order was sent with; when it is not known (the backend answered with an
+ * order made earlier under the same key), it is read from the order. When the customer comes back
+ * to the app (from the phone's payment prompt, say) the order's status is read again, and a paid
+ * order says so: no timer of its own.
+ */
+export function ConfirmationView({ order, paymentMethod, notice }: { order: CreatedOrder; paymentMethod: string | null; notice?: string }) {
   const router = useRouter();
   const queryClient = useQueryClient();
-  const mounted = useMounted();
-  const payNow = payNowFor(paymentMethod);
-  const [paying, setPaying] = useState(false);
-  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
-
-  const _pay = async (how: PayNow) => {
-    setPaying(true);
-    setOutcome(null);
-    try {
-      const text =
-        'wallet' in how
-          ? await checkoutRepositoryProvider.payWithTilbokCash(order.orderNumber)
-          : await checkoutRepositoryProvider.payWithTouchPay(order.orderNumber, how.provider);
-      // A wallet payment pays the order at once: the order list shows it paid.
-      if ('wallet' in how) void invalidateOrderLists(queryClient);
-      if (mounted.current) setOutcome({ ok: true, text });
-    } catch (failure) {
-      if (mounted.current) setOutcome({ ok: false, text: failureText(failure) });
-    } finally {
-      if (mounted.current) setPaying(false);
-    }
-  };
+  const payment = useQuery({ ...orderPaymentStateProvider(order.orderNumber), enabled: paymentMethod === null });
+  const { refetch } = payment;
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void refetch();
+    });
+    return () => subscription.remove();
+  }, [refetch]);
+  const method = paymentMethod ?? payment.data?.paymentMethod ?? null;
+  const payNow = method === null ? undefined : payNowFor(method);
+  const paid = payment.data !== undefined && isPaidStatus(payment.data.status);
 
   return (
     <View style={styles.root}>
@@ -49,26 +47,35 @@ export function ConfirmationView({ order, paymentMethod }: { order: CreatedOrder
           {order.orderNumber}
         </Text>
         <Text style={styles.total}>{`Montant total : ${formatFcfa(order.totalAmount)}`}</Text>
-        {payNow ? (
-          <FilledButton
-            label={payNow.label}
-            icon={payNow.icon}
-            disabled={paying}
-            onPress={() => void _pay(payNow)}
-            style={styles.stretch}
-          />
-        ) : null}
-        {paying ? <ActivityIndicator size={20} testID="payment-progress" /> : null}
-        {outcome !== null ? (
-          <Text style={[styles.paymentMessage, { color: outcome.ok ? Palette.green : Palette.red }]} testID="payment-message">
-            {outcome.text}
+        {notice ? (
+          <Text style={styles.notice} accessibilityRole="alert" testID="confirmation-notice">
+            {notice}
           </Text>
         ) : null}
-        <Text style={styles.guidance}>
-          {paymentMethod === 'cash_on_delivery'
-            ? `Payez ${formatFcfa(order.totalAmount)} en espèces au livreur à la réception.`
-            : `Référence ${order.orderNumber} — payez maintenant avec les boutons ci-dessus.`}
-        </Text>
+        {method === null ? (
+          payment.isError ? (
+            <Text style={styles.failure}>{failureText(payment.error)}</Text>
+          ) : (
+            <ActivityIndicator size={20} accessibilityLabel="Lecture de la commande" />
+          )
+        ) : null}
+        {payNow ? (
+          <OrderPayment
+            orderNumber={order.orderNumber}
+            methods={[payNow]}
+            paid={paid}
+            // A wallet payment pays the order at once: the order list shows it paid.
+            onWalletPaid={() => void invalidateOrderLists(queryClient)}
+            refusalHint={PAY_LATER_HINT}
+          />
+        ) : null}
+        {method === null ? null : (
+          <Text style={styles.guidance}>
+            {method === 'cash_on_delivery'
+              ? `Payez ${formatFcfa(order.totalAmount)} en espèces au livreur à la réception.`
+              : `Référence ${order.orderNumber} — payez maintenant avec les boutons ci-dessus.`}
+          </Text>
+        )}
         <FilledButton label="Suivre ma commande" onPress={() => router.replace('/orders')} style={styles.stretch} />
       </ScrollView>
     </View>
@@ -80,7 +87,8 @@ const styles = StyleSheet.create({
   confirmation: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   orderNumber: { fontWeight: '700', color: Palette.navy },
   total: { fontWeight: '600', color: Palette.navy },
+  notice: { color: Palette.navy, textAlign: 'center', lineHeight: 20 },
+  failure: { color: Palette.red, textAlign: 'center' },
   stretch: { alignSelf: 'stretch' },
-  paymentMessage: { fontSize: 13, lineHeight: 18, textAlign: 'center' },
   guidance: { color: Palette.grey, textAlign: 'center' },
 });

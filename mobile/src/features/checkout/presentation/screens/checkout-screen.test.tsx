@@ -1,14 +1,17 @@
 import { act, fireEvent, hostParent, waitFor } from '@/test-support/testing-library';
+import { AppState, type AppStateStatus } from 'react-native';
+import { ServerFunctionError } from '@/core/errors/failure-text';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { queryClient } from '@/core/state/query-client';
 import { Palette } from '@/core/theme/palette';
 import { catalogRepositoryProvider, type ShopProduct } from '@/features/catalog';
 import { cartProvider } from '@/features/cart';
+import { ordersRepositoryProvider } from '@/features/orders';
 import { freshCustomer } from '@/test-support/backend';
 import { firstAnswer, holdCalls } from '@/test-support/hold';
 import { renderApp } from '@/test-support/render-app';
 import { renderScreen, screen } from '@/test-support/render-screen';
-import { checkoutRepositoryProvider, type DistrictOption } from '../../data/checkout-repository';
+import { OrderRefused, checkoutRepositoryProvider, type DistrictOption } from '../../data/checkout-repository';
 import { CheckoutScreen } from './checkout-screen';
 
 // This suite's own customer: its orders and wallet payments touch no one else's.
@@ -167,6 +170,8 @@ describe('creating the order on the backend', () => {
   });
 });
 
+const PAY_LATER = 'Vous pouvez aussi payer cette commande depuis son détail, dans « Commandes ».';
+
 describe('paying on the confirmation', () => {
   const orderWith = async (method: string) => {
     await openCheckout(['Savon au karité', 1]);
@@ -188,9 +193,13 @@ describe('paying on the confirmation', () => {
     const message = await screen.findByText(/^Paiement TilbokCash effectué/);
     expect(message).toHaveStyle({ color: Palette.green });
     expect(invalidate).toHaveBeenCalledWith({ queryKey: ['orders'] });
+    expect(screen.queryByText(PAY_LATER)).not.toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Payer avec TilbokCash' }));
     const refusal = await screen.findByText(`La commande ${number} est déjà réglée.`);
     expect(refusal).toHaveStyle({ color: Palette.red });
+    // The refusal's own text, and on a line of its own the other place to pay.
+    expect(refusal).toHaveTextContent(`La commande ${number} est déjà réglée.`, { exact: true });
+    expect(screen.getByText(PAY_LATER)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Payer avec TilbokCash' })).toBeEnabled();
   });
 
@@ -202,6 +211,40 @@ describe('paying on the confirmation', () => {
     expect(await screen.findByTestId('payment-message')).toHaveStyle({ color: Palette.green });
     expect(touchPay).toHaveBeenCalledWith(number, 'MOOV_BF');
     expect(invalidate).not.toHaveBeenCalled();
+  });
+
+  test('coming back to the app reads the order again: paid meanwhile, it says "Paiement reçu."', async () => {
+    await openCheckout(['Savon au karité', 1]);
+    // The listeners of the app's state added from here on (the confirmation's), as long as they stay.
+    const listeners = new Set<(state: AppStateStatus) => void>();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, handler) => {
+      listeners.add(handler);
+      return { remove: () => listeners.delete(handler) };
+    });
+    await fillAddress();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Orange Money (TouchPay)' }));
+    await submit();
+    const number = (await screen.findByTestId('confirmation-number')).props.children as string;
+    await fireEvent.press(screen.getByRole('button', { name: 'Payer avec Orange Money (TouchPay)' }));
+    await screen.findByText(/Composez \*144#/);
+    const readState = jest.spyOn(ordersRepositoryProvider, 'fetchPaymentState');
+    const comeBack = (state: AppStateStatus) =>
+      act(async () => {
+        for (const listener of listeners) listener(state);
+      });
+    await comeBack('active');
+    await waitFor(() => expect(readState).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText('Paiement reçu.')).not.toBeOnTheScreen();
+    // The customer pays at the prompt (here, as another device would, from the wallet).
+    await checkoutRepositoryProvider.payWithTilbokCash(number);
+    await comeBack('background');
+    expect(readState).toHaveBeenCalledTimes(1);
+    await comeBack('active');
+    expect(await screen.findByText('Paiement reçu.')).toBeOnTheScreen();
+    expect(readState).toHaveBeenCalledWith(number);
+    expect(screen.queryByRole('button', { name: 'Payer avec Orange Money (TouchPay)' })).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Suivre ma commande' }));
+    await waitFor(() => expect(listeners.size).toBe(0));
   });
 });
 
@@ -222,31 +265,76 @@ describe('what the order is sent with', () => {
   });
 
   test.each([
-    ['on the same form and cart sends the same key: the order made before the timeout comes back', async () => {}, true],
-    ['after the phone changed sends a new key', () => type('phone', '70 00 00 01'), false],
-    [
-      'after the method changed sends a new key',
-      () => fireEvent.press(screen.getByRole('radio', { name: 'Moov Money (TouchPay)' })),
-      false,
-    ],
-  ])('pressing again after a timeout %s', async (_, change: () => Promise<unknown>, same) => {
-    await openCheckout(['Savon au karité', 1]);
-    await fillAddress();
-    const real = checkoutRepositoryProvider.createOrder.bind(checkoutRepositoryProvider);
-    let lost = '';
-    // The backend creates the order, but its answer never reaches the phone.
-    const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder').mockImplementationOnce(async (args) => {
-      lost = (await real(args)).orderNumber;
-      throw new TypeError('Network request timed out');
-    });
+    ['nothing changed', async () => {}],
+    ['the phone changed', () => type('phone', '70 00 00 01')],
+    ['the method changed', () => fireEvent.press(screen.getByRole('radio', { name: 'Moov Money (TouchPay)' }))],
+  ])(
+    'a timeout, then %s, then pressing again: the same key, one order, and the screen shows it',
+    async (_, change: () => Promise<unknown>) => {
+      await openCheckout(['Savon au karité', 1]);
+      await fillAddress();
+      const before = (await ordersRepositoryProvider.fetchOrders()).length;
+      const real = checkoutRepositoryProvider.createOrder.bind(checkoutRepositoryProvider);
+      let lost = '';
+      // The backend creates the order, but its answer never reaches the phone.
+      const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder').mockImplementationOnce(async (args) => {
+        lost = (await real(args)).orderNumber;
+        throw new TypeError('Network request timed out');
+      });
+      await submit();
+      expect(await screen.findByTestId('checkout-error')).toBeOnTheScreen();
+      await change();
+      await submit();
+      const number = await screen.findByTestId('confirmation-number');
+      const [first, second] = create.mock.calls.map(([args]) => args.idempotencyKey);
+      expect(first).toMatch(/^[0-9a-f-]{36}$/);
+      expect(second).toBe(first);
+      expect(number).toHaveTextContent(lost);
+      // The order that exists was sent for cash: its confirmation says so, whatever the form says now.
+      expect(await screen.findByText(/en espèces au livreur à la réception\.$/)).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: /^Payer avec/ })).not.toBeOnTheScreen();
+      expect((await ordersRepositoryProvider.fetchOrders()).length).toBe(before + 1);
+    },
+  );
+
+  test.each([
+    ['a refusal that says why frees the key', new OrderRefused('« Savon » est en rupture de stock.'), false],
+    ['a server failure keeps it', new ServerFunctionError(503, { success: false }, 'Service Unavailable', null), true],
+  ])('%s', async (_, failure, same) => {
+    await openForm([item('a', 1000), 1]);
+    const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder').mockRejectedValue(failure);
+    await type('name', 'Awa');
+    await type('phone', '70123456');
+    await chooseDistrict(/^Gounghin/);
     await submit();
-    expect(await screen.findByTestId('checkout-error')).toBeOnTheScreen();
-    await change();
+    await screen.findByTestId('checkout-error');
+    await type('street', 'Rue 9.32');
     await submit();
-    const number = await screen.findByTestId('confirmation-number');
+    await waitFor(() => expect(create).toHaveBeenCalledTimes(2));
     const [first, second] = create.mock.calls.map(([args]) => args.idempotencyKey);
-    expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(second === first).toBe(same);
-    expect(number.props.children === lost).toBe(same);
+  });
+
+  test("the key made an order for another request: that order is confirmed with the backend's text, with its own method", async () => {
+    await openForm([item('a', 1000), 1]);
+    const notice = 'Une commande a déjà été créée avec cette demande : TBK-261220-00042.';
+    jest
+      .spyOn(ordersRepositoryProvider, 'fetchPaymentState')
+      .mockResolvedValue({ status: 'pending_payment', paymentMethod: 'touchpay_om' });
+    jest
+      .spyOn(checkoutRepositoryProvider, 'createOrder')
+      .mockRejectedValueOnce(new TypeError('Network request timed out'))
+      .mockResolvedValueOnce({ orderNumber: 'TBK-261220-00042', totalAmount: 2000, notice });
+    await type('name', 'Awa');
+    await type('phone', '70123456');
+    await chooseDistrict(/^Gounghin/);
+    await submit();
+    await screen.findByTestId('checkout-error');
+    await fireEvent.press(screen.getByRole('radio', { name: 'TilbokCash' }));
+    await submit();
+    expect(await screen.findByTestId('confirmation-notice')).toHaveTextContent(notice);
+    expect(screen.getByTestId('confirmation-number')).toHaveTextContent('TBK-261220-00042');
+    expect(await screen.findByRole('button', { name: 'Payer avec Orange Money (TouchPay)' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Payer avec TilbokCash' })).not.toBeOnTheScreen();
   });
 });

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { randomUUID } from 'expo-crypto';
-import { useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { failureText } from '@/core/errors/failure-text';
@@ -13,7 +13,13 @@ import { AppBar, AppTextField, FilledButton, fieldIcon } from '@/core/ui/themed'
 import { formatFcfa } from '@/core/utils/formatters';
 import { cartProvider, useCartLines, useCartSubtotal } from '@/features/cart';
 import { invalidateOrderLists } from '@/features/orders';
-import { checkoutRepositoryProvider, districtOption, districtOptionsProvider, type CreatedOrder } from '../../data/checkout-repository';
+import {
+  checkoutRepositoryProvider,
+  districtOption,
+  districtOptionsProvider,
+  orderMayExist,
+  type CreatedOrder,
+} from '../../data/checkout-repository';
 import {
   EMPTY_CHECKOUT_FORM,
   PAYMENT_METHODS,
@@ -25,6 +31,7 @@ import {
   type FieldErrors,
   type PaymentMethod,
 } from '../../domain/checkout-form';
+import { openOrderKeyStore } from '../../state/open-order-key';
 import { WalletBalance } from '../wallet-balance';
 import { ConfirmationView } from './_confirmation-view';
 
@@ -36,7 +43,7 @@ export function CheckoutScreen() {
   const [created, setCreated] = useState<Created | null>(null);
   const { form, change, fieldErrors, submitting, error, submit } = useCheckoutForm(setCreated);
 
-  if (created) return <ConfirmationView order={created.order} paymentMethod={created.paymentMethod} />;
+  if (created) return <ConfirmationView order={created.order} paymentMethod={created.paymentMethod} notice={created.order.notice} />;
 
   const fee = deliveryFee(districts.data, form.district, subtotal);
   const textField = (field: 'name' | 'phone' | 'city' | 'street', label: string, icon: string, keyboardType?: 'phone-pad') => (
@@ -108,10 +115,14 @@ export function CheckoutScreen() {
   );
 }
 
-/** An order the backend created, and the method it was sent with (the form may change after). */
+/**
+ * An order the backend created, and the method it was sent with (the form may change after);
+ * none when the order may come from an earlier request under the same key, whose method the
+ * confirmation reads from the order.
+ */
 interface Created {
   order: CreatedOrder;
-  paymentMethod: PaymentMethod;
+  paymentMethod: PaymentMethod | null;
 }
 
 /** The checkout form's values and refusals, and the order creation it submits. */
@@ -122,9 +133,6 @@ function useCheckoutForm(onCreated: (created: Created) => void) {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // The key of the last creation that failed, with what it sent: pressing again on the same
-  // form and cart sends the same key, so an order the backend did create is not made twice.
-  const lastFailure = useRef<{ sent: string; key: string } | null>(null);
 
   /** Sends the order when the form passes; `districtsShown` once the zones are on screen. */
   const submit = async (districtsShown: boolean) => {
@@ -142,22 +150,21 @@ function useCheckoutForm(onCreated: (created: Created) => void) {
       phone: form.phone,
       street: form.street,
     };
-    const sent = JSON.stringify([
-      ...[request.city, request.district, request.fullName, request.phone, request.street].map((t) => t.trim()),
-      request.paymentMethod,
-      request.lines.map((l) => [l.product.id, l.quantity]),
-    ]);
-    const key = lastFailure.current?.sent === sent ? lastFailure.current.key : randomUUID();
+    // After an unknown outcome the same key goes again, whatever changed since (see the store).
+    const open = openOrderKeyStore.getState().key;
+    const key = open ?? randomUUID();
+    openOrderKeyStore.setState({ key });
     try {
       const order = await checkoutRepositoryProvider.createOrder({ ...request, idempotencyKey: key });
-      lastFailure.current = null;
+      openOrderKeyStore.setState({ key: null });
       // The order exists on the backend: the cart and the order list follow even if the
       // customer already left this screen.
       cartProvider.getState().clear();
       void invalidateOrderLists(queryClient);
-      if (mounted.current) onCreated({ order, paymentMethod: request.paymentMethod });
+      // Under a key sent before, the order may be an earlier request's, with its own method.
+      if (mounted.current) onCreated({ order, paymentMethod: open === null ? request.paymentMethod : null });
     } catch (failure) {
-      lastFailure.current = { sent, key };
+      if (!orderMayExist(failure)) openOrderKeyStore.setState({ key: null });
       if (mounted.current) setError(failureText(failure));
     } finally {
       if (mounted.current) setSubmitting(false);

@@ -1,5 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { failureText } from '@/core/errors/failure-text';
@@ -10,8 +11,15 @@ import { AppBar, AppCard } from '@/core/ui/themed';
 import { ErrorView } from '@/core/ui/views';
 import { formatDateTime, formatFcfa } from '@/core/utils/formatters';
 import { textForm } from '@/core/utils/decode';
+import { OrderPayment, PAY_NOW_METHODS } from '@/features/checkout';
 import { deliveryStatusLabel } from '../../data/delivery-status';
-import { orderTrackingProvider, type OrderTracking } from '../../data/orders-repository';
+import {
+  invalidateOrderLists,
+  isPaidStatus,
+  orderPaymentStateProvider,
+  orderTrackingProvider,
+  type OrderTracking,
+} from '../../data/orders-repository';
 import { StatusLabel, orderStatusLook } from './_status-chip';
 
 /** "/order?id=…": the id parameter, the empty text when it is missing. */
@@ -36,7 +44,7 @@ export function OrderDetailScreen({ id }: { id: string }) {
           />
         )}
       >
-        {(tracking) => <_TrackingSections tracking={tracking} />}
+        {(tracking) => <_TrackingSections id={id} tracking={tracking} readAt={feed.dataUpdatedAt} />}
       </AsyncView>
     </View>
   );
@@ -58,7 +66,40 @@ const _InfoRow = function InfoRow({ label, value, emphasised }: { label: string;
 const addressPart = (address: Readonly<Record<string, unknown>>, key: string) =>
   address[key] === undefined || address[key] === null ? '' : textForm(address[key]);
 
-const _TrackingSections = function TrackingSections({ tracking }: { tracking: OrderTracking }) {
+/**
+ * After the tracking: the payment of an order still unpaid, by any of the ways to pay now, until
+ * it is paid, cancelled or expired; then "Paiement reçu." in its place. The tracking's own reads
+ * (every 15 s) are what show the payment arrived. A cash order is paid to the courier.
+ */
+const _PaySection = function PaySection({ id, tracking, readAt }: { id: string; tracking: OrderTracking; readAt: number }) {
+  const queryClient = useQueryClient();
+  const payment = useQuery(orderPaymentStateProvider(tracking.orderNumber));
+  const { isError, refetch } = payment;
+  // The method is read once; a read that failed is tried again with the tracking's next read.
+  useEffect(() => {
+    if (isError) void refetch();
+  }, [readAt, isError, refetch]);
+  const method = payment.data?.paymentMethod;
+  const paid = isPaidStatus(tracking.status);
+  if (method === undefined || method === 'cash_on_delivery' || (!paid && tracking.status !== 'pending_payment')) return null;
+  return (
+    <AppCard style={styles.card} testID="pay-section">
+      {paid ? null : <Text style={styles.historyTitle}>Payer cette commande</Text>}
+      <OrderPayment
+        orderNumber={tracking.orderNumber}
+        methods={PAY_NOW_METHODS}
+        paid={paid}
+        onWalletPaid={() => {
+          // Paid at once: the detail and the order list show it without waiting for a tick.
+          void queryClient.invalidateQueries({ queryKey: orderTrackingProvider(id).queryKey });
+          void invalidateOrderLists(queryClient);
+        }}
+      />
+    </AppCard>
+  );
+};
+
+const _TrackingSections = function TrackingSections({ id, tracking, readAt }: { id: string; tracking: OrderTracking; readAt: number }) {
   const address = tracking.deliveryAddress;
   return (
     <ScrollView contentContainerStyle={styles.column}>
@@ -111,6 +152,7 @@ const _TrackingSections = function TrackingSections({ tracking }: { tracking: Or
           ))}
         </View>
       )}
+      <_PaySection id={id} tracking={tracking} readAt={readAt} />
     </ScrollView>
   );
 };
