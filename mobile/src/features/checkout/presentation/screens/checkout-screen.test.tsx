@@ -265,12 +265,12 @@ describe('what the order is sent with', () => {
   });
 
   test.each([
-    ['nothing changed', async () => {}],
-    ['the phone changed', () => type('phone', '70 00 00 01')],
-    ['the method changed', () => fireEvent.press(screen.getByRole('radio', { name: 'Moov Money (TouchPay)' }))],
+    ['nothing changed', async () => {}, false],
+    ['the phone changed', () => type('phone', '70 00 00 01'), true],
+    ['the method changed', () => fireEvent.press(screen.getByRole('radio', { name: 'Moov Money (TouchPay)' })), true],
   ])(
     'a timeout, then %s, then pressing again: the same key, one order, and the screen shows it',
-    async (_, change: () => Promise<unknown>) => {
+    async (_, change: () => Promise<unknown>, changed: boolean) => {
       await openCheckout(['Savon au karité', 1]);
       await fillAddress();
       const before = (await ordersRepositoryProvider.fetchOrders()).length;
@@ -290,6 +290,12 @@ describe('what the order is sent with', () => {
       expect(first).toMatch(/^[0-9a-f-]{36}$/);
       expect(second).toBe(first);
       expect(number).toHaveTextContent(lost);
+      // The same request gets its order back; another one is told which order it already made.
+      if (changed)
+        expect(screen.getByTestId('confirmation-notice')).toHaveTextContent(
+          `La commande ${lost} a déjà été enregistrée pour cette demande.`,
+        );
+      else expect(screen.queryByTestId('confirmation-notice')).not.toBeOnTheScreen();
       // The order that exists was sent for cash: its confirmation says so, whatever the form says now.
       expect(await screen.findByText(/en espèces au livreur à la réception\.$/)).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: /^Payer avec/ })).not.toBeOnTheScreen();
