@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 import type { StandIn } from '../src/local/server.ts';
 import { AWA, PASSWORD, address, freshStandIn } from './helpers.ts';
 import { postgresBin, throwawayPostgres, type PostgresServer } from './postgres-server.ts';
@@ -144,6 +145,100 @@ describe('the backend outlives its PostgreSQL server', { skip: postgresBin ? fal
       const stock = (await standIn.db.query<{ stock: number }>('select stock from public.tbks_products where id = $1', [product.id]))
         .rows[0].stock;
       assert.equal(100000 - Number(stock), stored.rows.length);
+    },
+  );
+});
+
+const databaseUrl = process.env.TEST_DATABASE_URL;
+describe('a table locked on PostgreSQL', { skip: databaseUrl ? false : 'TEST_DATABASE_URL is not set' }, () => {
+  let standIn: StandIn;
+  before(async () => {
+    standIn = await freshStandIn(databaseUrl);
+  });
+  after(async () => {
+    await standIn?.close();
+  });
+
+  test(
+    'a flood on the locked table is answered 503 in French with Retry-After, and the other tables keep answering (figure printed)',
+    { timeout: 120_000 },
+    async () => {
+      assert.deepEqual(
+        (
+          await standIn.db.query<{ s: string; l: string }>(
+            `select current_setting('statement_timeout') s, current_setting('lock_timeout') l`,
+          )
+        ).rows[0],
+        { s: '5s', l: '2s' },
+      );
+      const signIn = await fetch(`${standIn.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: standIn.config.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: AWA, password: PASSWORD }),
+      });
+      const token = ((await signIn.json()) as { access_token: string }).access_token;
+      const asAwa = { apikey: standIn.config.anonKey, Authorization: `Bearer ${token}` };
+      const locker = new pg.Client({ connectionString: standIn.config.databaseUrl });
+      await locker.connect();
+      await locker.query('begin');
+      await locker.query('lock table public.core_support_tickets in access exclusive mode');
+      const heldSince = performance.now();
+
+      let locked = true;
+      const refused: { status: number; retryAfter: string | null; body: Record<string, unknown> }[] = [];
+      const others: { status: number; ms: number }[] = [];
+      const waiters: (() => void)[] = [];
+      const settle = () => waiters.splice(0).forEach((w) => w());
+      // Enough of both: the flood went round its share of the pool several times meanwhile.
+      const enough = () => refused.length >= 300 && others.length >= 200;
+      const flood = async () => {
+        while (locked) {
+          const r = await fetch(`${standIn.url}/rest/v1/core_support_tickets?select=id,subject`, { headers: asAwa });
+          const body = (await r.json()) as Record<string, unknown>;
+          if (locked) refused.push({ status: r.status, retryAfter: r.headers.get('retry-after'), body });
+          settle();
+        }
+      };
+      const reader = async (i: number) => {
+        while (locked) {
+          const started = performance.now();
+          const r =
+            i % 2 === 0
+              ? await fetch(`${standIn.url}/rest/v1/tbks_products?select=id,title,price&is_active=eq.true&limit=20`, {
+                  headers: { apikey: standIn.config.anonKey },
+                })
+              : await fetch(`${standIn.url}/rest/v1/tbks_orders?select=id,order_number`, { headers: asAwa });
+          await r.arrayBuffer();
+          if (locked) others.push({ status: r.status, ms: performance.now() - started });
+          settle();
+        }
+      };
+      const clients = [...Array.from({ length: 150 }, flood), ...Array.from({ length: 4 }, (_, i) => reader(i))];
+      await new Promise<void>((resolve) => {
+        const check = () => (enough() ? resolve() : waiters.push(check));
+        check();
+      });
+      locked = false;
+      const heldMs = performance.now() - heldSince;
+      await locker.query('commit');
+      await locker.end();
+      await Promise.all(clients);
+
+      const times = others.map((o) => o.ms).sort((a, b) => a - b);
+      const p95 = times[Math.floor(0.95 * (times.length - 1))];
+      console.log(
+        `locked table: held ${(heldMs / 1000).toFixed(1)} s, ${refused.length} flood requests answered 503; ` +
+          `${others.length} reads of other tables, p50 ${times[Math.floor(0.5 * (times.length - 1))].toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`,
+      );
+      assert.deepEqual([...new Set(others.map((o) => o.status))], [200], 'the other tables answered every read');
+      assert.deepEqual([...new Set(refused.map((r) => r.status))], [503]);
+      for (const r of refused) {
+        assert.equal(r.retryAfter, '1');
+        assert.deepEqual(Object.keys(r.body).sort(), ['code', 'details', 'hint', 'message'], 'the data API\u2019s error shape');
+        assert.match(String(r.body.message), /^Service momentanément indisponible/);
+      }
+      const back = await fetch(`${standIn.url}/rest/v1/core_support_tickets?select=id`, { headers: asAwa });
+      assert.equal(back.status, 200, 'the table answers again once released');
     },
   );
 });

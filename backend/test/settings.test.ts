@@ -47,6 +47,8 @@ describe('settings', () => {
     ['the per-account ceiling at zero', { TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT: '0' }, /TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT must be/],
     ['the limit per e-mail, now gone', { TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL: '10' }, /TILBOK_SIGNIN_MAX_FAILURES_PER_EMAIL is gone/],
     ['a trusted proxy that is a name', { TILBOK_TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /TILBOK_TRUSTED_PROXIES .*"proxy.local"/],
+    ['a share of the pool over 100 %', { TILBOK_DB_ROUTE_SHARE_PERCENT: '101' }, /TILBOK_DB_ROUTE_SHARE_PERCENT must be at most 100/],
+    ['a lock timeout of none', { TILBOK_DB_LOCK_TIMEOUT_MS: '0' }, /TILBOK_DB_LOCK_TIMEOUT_MS must be a whole number of at least 1/],
     ['a trusted subnet too wide', { TILBOK_TRUSTED_PROXIES: '10.0.0.0/33' }, /TILBOK_TRUSTED_PROXIES/],
   ];
   for (const [what, env, expected] of table) {

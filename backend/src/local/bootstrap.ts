@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import bcrypt from 'bcryptjs';
 import { backendRoot, type StandInConfig } from './config.ts';
-import type { Database } from './db.ts';
+import { UNLIMITED, type Database } from './db.ts';
 
 const supabaseDir = resolve(backendRoot, 'supabase');
 
@@ -101,7 +101,8 @@ export function migrationFiles(): string[] {
 
 /** Applies the platform schema and every migration not applied yet; seeds a new database. */
 export async function prepareDatabase(db: Database, config: StandInConfig, opts: { seed?: boolean } = {}) {
-  await db.exec(PLATFORM_SQL);
+  // Each step in a transaction of its own, free of the limits that requests' connections carry.
+  await db.transaction((tx) => tx.exec(PLATFORM_SQL), UNLIMITED);
   const applied = new Set((await db.query<{ name: string }>('select name from public._local_migrations')).rows.map((r) => r.name));
   const fresh = applied.size === 0;
   for (const file of migrationFiles()) {
@@ -110,9 +111,9 @@ export async function prepareDatabase(db: Database, config: StandInConfig, opts:
     await db.transaction(async (tx) => {
       await tx.exec(sql);
       await tx.query('insert into public._local_migrations (name) values ($1)', [file]);
-    });
+    }, UNLIMITED);
   }
-  await db.exec(SERVICE_ROLE_SQL);
+  await db.transaction((tx) => tx.exec(SERVICE_ROLE_SQL), UNLIMITED);
   if (fresh && opts.seed !== false) await seedDatabase(db, config);
   return { fresh };
 }
@@ -126,7 +127,7 @@ export async function seedDatabase(db: Database, config: StandInConfig) {
       hash,
     ]);
     await tx.exec(seed);
-  });
+  }, UNLIMITED);
 }
 
 /** Drops everything the stand-in created, for a reset on a real PostgreSQL server. */

@@ -3,6 +3,7 @@ import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DatabaseLimits } from './db.ts';
 import { signJwt } from './jwt.ts';
 
 export const backendRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -49,6 +50,10 @@ export interface StandInConfig {
   refreshReuseIntervalSeconds: number;
   /** Connections to PostgreSQL per process. */
   poolSize: number;
+  /** On PostgreSQL: each request's statement and lock timeouts, and its wait for a connection. */
+  databaseLimits: DatabaseLimits;
+  /** The part of the pool (percent) that the requests of one table or function may hold at once. */
+  routeSharePercent: number;
   /** Server processes on PostgreSQL (PGlite always runs in one). */
   workers: number;
   /** Replies at least this large are compressed when the client accepts it. */
@@ -163,6 +168,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       projectSetting('auth', 'refresh_token_reuse_interval') ?? 10,
     ),
     poolSize: wholeNumber(env, 'TILBOK_DB_POOL_SIZE', 20, 1),
+    databaseLimits: {
+      statementTimeoutMs: wholeNumber(env, 'TILBOK_DB_STATEMENT_TIMEOUT_MS', 5000, 1),
+      lockTimeoutMs: wholeNumber(env, 'TILBOK_DB_LOCK_TIMEOUT_MS', 2000, 1),
+      poolWaitMs: wholeNumber(env, 'TILBOK_DB_POOL_WAIT_MS', 5000, 1),
+    },
+    routeSharePercent: wholeNumber(env, 'TILBOK_DB_ROUTE_SHARE_PERCENT', 50, 1),
     workers: databaseUrl ? wholeNumber(env, 'TILBOK_WORKERS', Math.min(4, availableParallelism()), 1) : 1,
     compressMinBytes: wholeNumber(env, 'TILBOK_COMPRESS_MIN_BYTES', 1024),
     trustedProxies: trustedProxies(env),
@@ -170,6 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     developmentDefaults,
     ...overrides,
   };
+  if (config.routeSharePercent > 100) throw new ConfigError('TILBOK_DB_ROUTE_SHARE_PERCENT must be at most 100.');
   if (!config.jwtSecret) throw new ConfigError('The JWT secret must not be empty.');
   if (!config.paymentCallbackSecret) throw new ConfigError('The payment callback secret must not be empty.');
   return config;

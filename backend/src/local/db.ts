@@ -179,14 +179,34 @@ class PostgresDatabase implements Database {
 // Timestamps, dates and numerics stay text as PostgreSQL writes them; JSON is built in SQL.
 for (const oid of [1082, 1114, 1184, 1700, 20]) pg.types.setTypeParser(oid, (v: string) => v);
 
+/** What a connection to PostgreSQL may spend: each statement, each lock wait, the wait for a connection. */
+export interface DatabaseLimits {
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+  poolWaitMs: number;
+}
+
+/** For work that must not be cut short (migrations, the seed): sent with its transaction's begin. */
+export const UNLIMITED = 'set local statement_timeout = 0; set local lock_timeout = 0';
+
 export async function openDatabase(options: {
   databaseUrl?: string;
   dataDir?: string;
   poolSize?: number;
   log?: (line: string) => void;
+  /** On PostgreSQL, every connection's limits (0: none); by default a 30 s wait and no others. */
+  limits?: DatabaseLimits;
 }): Promise<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20, connectionTimeoutMillis: 30_000 });
+    const limits = options.limits ?? { statementTimeoutMs: 0, lockTimeoutMs: 0, poolWaitMs: 30_000 };
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 20,
+      connectionTimeoutMillis: limits.poolWaitMs,
+      // Sent when each connection starts: a stuck request gives its connection back.
+      statement_timeout: limits.statementTimeoutMs,
+      lock_timeout: limits.lockTimeoutMs,
+    });
     // An idle connection that the server drops (restart, stop) is removed from the pool; the
     // next request connects anew.
     pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));

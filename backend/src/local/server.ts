@@ -15,8 +15,8 @@ import { sandboxAggregator } from '../../supabase/functions/_shared/payments.ts'
 import { AuthService, type Clock } from './auth.ts';
 import { prepareDatabase } from './bootstrap.ts';
 import type { StandInConfig } from './config.ts';
-import { isConnectionError, openDatabase, type Database } from './db.ts';
-import { ApiError, UNAVAILABLE_TEXT, databaseUnavailable } from './http-errors.ts';
+import { DatabaseUnavailable, isConnectionError, openDatabase, type Database } from './db.ts';
+import { ApiError, RETRY_AFTER_SECONDS, UNAVAILABLE_TEXT, databaseUnavailable, isOverloaded } from './http-errors.ts';
 import { productImage } from './images.ts';
 import { JwtError, verifyJwt } from './jwt.ts';
 import { Catalogue, handleRest, type RequestRole } from './rest.ts';
@@ -30,7 +30,7 @@ const CORS: Record<string, string> = {
   'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
     'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-retry-count, x-supabase-api-version, x-touchpay-signature, idempotency-key',
-  'Access-Control-Expose-Headers': 'content-range, x-relay-error, x-supabase-api-version',
+  'Access-Control-Expose-Headers': 'content-range, retry-after, x-relay-error, x-supabase-api-version',
   'Access-Control-Max-Age': '600',
 };
 
@@ -128,12 +128,63 @@ export function clientAddress(socketAddress: string | undefined, forwardedFor: s
 
 const bearerOf = (headers: Incoming['headers']) => /^Bearer (.+)$/i.exec(headers.authorization ?? '')?.[1];
 
+/** The stand-in's own refusals: status, the data API's code, the auth service's code, the text. */
+const OWN_REFUSALS = {
+  too_large: [413, 'PGRST413', 'request_too_large', 'Payload too large'],
+  unavailable: [503, 'PGRST001', 'unexpected_failure', UNAVAILABLE_TEXT],
+} as const;
+
+/** A refusal of the stand-in's own, in the reply format of the part of the API the path names. */
+function ownReply(path: string, refusal: keyof typeof OWN_REFUSALS, headers: Record<string, string> = {}): Outgoing {
+  const [status, code, authCode, text] = OWN_REFUSALS[refusal];
+  if (path.startsWith('/auth/v1/')) return reply(status, { code: status, error_code: authCode, msg: text }, headers);
+  if (path.startsWith('/functions/v1/')) return reply(status, { success: false, message: text }, headers);
+  if (refusal === 'unavailable') return reply(status, databaseUnavailable().body(), headers);
+  return reply(status, { code, details: null, hint: null, message: text }, headers);
+}
+
 /** How each part of the gateway words "the database is away" in its own reply format. */
-function unavailableReply(path: string): Outgoing {
-  const headers = { 'Retry-After': '1' };
-  if (path.startsWith('/auth/v1/')) return reply(503, { code: 503, error_code: 'unexpected_failure', msg: UNAVAILABLE_TEXT }, headers);
-  if (path.startsWith('/functions/v1/')) return reply(503, { success: false, message: UNAVAILABLE_TEXT }, headers);
-  return reply(503, databaseUnavailable().body(), headers);
+const unavailableReply = (path: string): Outgoing => ownReply(path, 'unavailable', { 'Retry-After': RETRY_AFTER_SECONDS });
+
+/**
+ * At most `share` requests of one route (a table, a database function) hold a connection at once;
+ * the others wait for one of them, up to `waitMs`, then are answered 503. Requests stuck on a
+ * locked table so hold only their share of the pool: the other tables keep answering.
+ */
+class RouteShares {
+  private readonly routes = new Map<string, { running: number; waiting: (() => void)[] }>();
+  constructor(
+    private readonly share: number,
+    private readonly waitMs: number,
+  ) {}
+
+  async run<T>(route: string, work: () => Promise<T>): Promise<T> {
+    let entry = this.routes.get(route);
+    if (!entry) this.routes.set(route, (entry = { running: 0, waiting: [] }));
+    const current = entry;
+    if (current.running < this.share) current.running++;
+    else {
+      // A finishing request hands its place over: `running` stays as it is.
+      await new Promise<void>((resolve, reject) => {
+        const take = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          current.waiting.splice(current.waiting.indexOf(take), 1);
+          reject(new DatabaseUnavailable(new Error(`no turn for ${route} within ${this.waitMs} ms`)));
+        }, this.waitMs);
+        current.waiting.push(take);
+      });
+    }
+    try {
+      return await work();
+    } finally {
+      const next = current.waiting.shift();
+      if (next) next();
+      else if (--current.running === 0) this.routes.delete(route);
+    }
+  }
 }
 
 const brotli = promisify(brotliCompress);
@@ -182,7 +233,17 @@ export async function startStandIn(
   opts: { db?: Database; seed?: boolean; prepared?: boolean; log?: (line: string) => void; clock?: Clock } = {},
 ): Promise<StandIn> {
   const db =
-    opts.db ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.poolSize, log: opts.log }));
+    opts.db ??
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      poolSize: config.poolSize,
+      log: opts.log,
+      limits: config.databaseLimits,
+    }));
+  // PGlite has one connection, taken in turn, and no lock to wait for: no share to keep there.
+  const share = db.kind === 'postgres' ? Math.max(1, Math.ceil((config.poolSize * config.routeSharePercent) / 100)) : Infinity;
+  const shares = new RouteShares(share, config.databaseLimits.poolWaitMs);
   if (!opts.prepared) await prepareDatabase(db, config, { seed: opts.seed });
   const catalogue = await Catalogue.load(db);
   const auth = new AuthService(db, config, opts.clock);
@@ -325,13 +386,8 @@ export async function startStandIn(
 
     if (path.startsWith('/rest/v1/')) {
       const who = identify(headers);
-      const answer = await handleRest(
-        db,
-        catalogue,
-        who,
-        { method, path: path.slice('/rest/v1'.length), query: url.searchParams, headers, body: parseJson() },
-        { maxRows: config.maxRows },
-      );
+      const request = { method, path: path.slice('/rest/v1'.length), query: url.searchParams, headers, body: parseJson() };
+      const answer = await shares.run(request.path, () => handleRest(db, catalogue, who, request, { maxRows: config.maxRows }));
       return reply(answer.status, answer.body, answer.headers, true);
     }
 
@@ -364,8 +420,10 @@ export async function startStandIn(
     try {
       return await route(incoming);
     } catch (error) {
-      if (error instanceof ApiError) return reply(error.status, error.body());
-      if (isConnectionError(error)) return unavailableReply(incoming.url.pathname);
+      if (error instanceof ApiError) {
+        return reply(error.status, error.body(), error.status === 503 ? { 'Retry-After': RETRY_AFTER_SECONDS } : {});
+      }
+      if (isConnectionError(error) || isOverloaded(error)) return unavailableReply(incoming.url.pathname);
       opts.log?.(`internal error: ${(error as Error)?.message}`);
       return reply(500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
     }
@@ -379,7 +437,7 @@ export async function startStandIn(
         raw = await readBody(req);
       } catch (error) {
         if (error instanceof BodyTooLarge) {
-          const out = reply(413, { code: 'PGRST413', details: null, hint: null, message: 'Payload too large' }, { Connection: 'close' });
+          const out = ownReply(req.url ?? '/', 'too_large', { Connection: 'close' });
           res.writeHead(out.status, out.headers);
           return res.end(out.body);
         }

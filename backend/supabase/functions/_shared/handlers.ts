@@ -21,9 +21,11 @@ const corsHeaders: Record<string, string> = {
 };
 
 function json(body: unknown, status = 200): Response {
+  // A busy or unreachable database: the client may ask again in a second.
+  const retry: Record<string, string> = status === 503 ? { 'Retry-After': '1' } : {};
   return new Response(JSON.stringify(body), {
     status,
-    headers: { ...corsHeaders, 'Content-Type': 'application/json' },
+    headers: { ...corsHeaders, 'Content-Type': 'application/json', ...retry },
   });
 }
 
