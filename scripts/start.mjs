@@ -13,6 +13,7 @@ const hostedUrl = process.env.EXPO_PUBLIC_SUPABASE_URL;
 const hostedKey = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
 // A child gets this long to stop on SIGTERM before it is killed.
 const STOP_GRACE_MS = 10_000;
+const withoutDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 
 /** @type {Map<import('node:child_process').ChildProcess, string>} */
 const running = new Map();
@@ -89,11 +90,12 @@ function startApp(url, anonKey) {
         EXPO_OFFLINE: '1',
         EXPO_PUBLIC_SUPABASE_URL: url,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
-        // Its "w" key opens a browser: where none can open, it prints the address instead of failing.
-        ...(process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY ? { BROWSER: 'none' } : {}),
+        // Without a display no browser nor desktop debugger can open: its "w" key prints the
+        // address instead of failing, and the debugger's desktop shell is not fetched in the background.
+        ...(withoutDisplay ? { BROWSER: 'none', EXPO_UNSTABLE_HEADLESS: '1' } : {}),
       },
-      // In a terminal the dev server reads its keys itself, Ctrl-C included: it then ends with 0.
     },
+    // In a terminal the dev server reads its keys itself, Ctrl-C included: it then ends with 0.
     (code) => interactive && code === 0,
   );
 }
