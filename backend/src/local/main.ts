@@ -1,9 +1,10 @@
-import cluster from 'node:cluster';
 import { rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { DEMO_ACCOUNTS } from '../../../scripts/demo-accounts.mjs';
 import { dropEverything, prepareDatabase } from './bootstrap.ts';
 import { ConfigError, loadConfig, type StandInConfig } from './config.ts';
 import { openDatabase } from './db.ts';
+import { runPrimary } from './primary.ts';
 import { startStandIn } from './server.ts';
 
 function printKeys(config: StandInConfig, url: string) {
@@ -24,41 +25,11 @@ function warnDevelopmentDefaults(config: StandInConfig) {
   }
 }
 
-/** On PostgreSQL with several workers: the primary prepares the database once, then forks. */
-async function runPrimary(config: StandInConfig) {
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, poolSize: 2 });
-  await prepareDatabase(db, config);
-  await db.close();
-  let listening = 0;
-  let stopping = false;
-  const fork = () => cluster.fork({ TILBOK_WORKER: '1' });
-  cluster.on('listening', () => {
-    if (++listening === config.workers) printKeys(config, config.publicUrl);
-  });
-  cluster.on('exit', (worker, code) => {
-    if (stopping) return;
-    if (listening < config.workers) {
-      // A worker that cannot start (the port taken, the database refused) would fail again.
-      console.error(`worker ${worker.process.pid} failed to start (${code})`);
-      process.exit(1);
-    }
-    console.error(`worker ${worker.process.pid} stopped (${code}); starting another`);
-    fork();
-  });
-  for (let i = 0; i < config.workers; i++) fork();
-  const stop = () => {
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
 async function main() {
   const args = new Set(process.argv.slice(2));
   const config = loadConfig();
-  const worker = cluster.isWorker;
+  // A worker of several server processes (see primary.ts) listens where its primary told it.
+  const worker = process.env.TILBOK_WORKER === '1';
   if (!worker) warnDevelopmentDefaults(config);
   if (args.has('--reset') || args.has('--reset-only')) {
     if (config.databaseUrl) {
@@ -77,17 +48,30 @@ async function main() {
     console.log('Demo data seeded.');
     return;
   }
-  if (config.workers > 1 && !worker) return runPrimary(config);
+  const log = (line: string) => console.error(line);
+  if (config.workers > 1 && !worker) {
+    const primary = await runPrimary(config, () => printKeys(config, config.publicUrl), log);
+    const stop = () => {
+      primary.close();
+      process.exit(0);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    return;
+  }
   // Workers share the pool size the setting names for the whole server.
   const poolSize = worker ? Math.max(2, Math.ceil(config.poolSize / config.workers)) : config.poolSize;
-  const standIn = await startStandIn({ ...config, poolSize }, { log: (l) => console.error(l), prepared: worker });
-  if (!worker) printKeys(config, standIn.url);
+  const standIn = await startStandIn({ ...config, poolSize }, { log, prepared: worker });
+  if (worker) process.send?.({ listening: (standIn.server.address() as AddressInfo).port });
+  else printKeys(config, standIn.url);
   const stop = async () => {
     await standIn.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A worker whose primary is gone stops too.
+  if (worker) process.on('disconnect', stop);
 }
 
 main().catch((error) => {

@@ -1,4 +1,5 @@
 import './node-globals.ts';
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo, type BlockList } from 'node:net';
 import { promisify } from 'node:util';
@@ -21,7 +22,7 @@ import { productImage } from './images.ts';
 import { JwtError, verifyJwt } from './jwt.ts';
 import { Catalogue, handleRest, type RequestRole } from './rest.ts';
 
-const MAX_BODY = 1024 * 1024;
+export const MAX_BODY = 1024 * 1024;
 /** Deeper JSON than any client of this API sends; refused before it reaches a parser. */
 const MAX_JSON_DEPTH = 64;
 
@@ -52,7 +53,7 @@ interface Incoming {
   address: string;
 }
 
-interface Outgoing {
+export interface Outgoing {
   status: number;
   headers: Record<string, string>;
   body: Buffer | string;
@@ -126,6 +127,18 @@ export function clientAddress(socketAddress: string | undefined, forwardedFor: s
   return address;
 }
 
+/** The header in which the primary of several processes hands a worker the client's address. */
+export const RELAY_HEADER = 'x-tilbok-relayed-for';
+
+/** The address the primary relayed, when the header carries the workers' secret; else undefined. */
+function relayedAddress(header: string | undefined, secret: string | undefined): string | undefined {
+  if (!secret || !header) return undefined;
+  const space = header.indexOf(' ');
+  const given = Buffer.from(header.slice(0, Math.max(0, space)));
+  const expected = Buffer.from(secret);
+  return given.length === expected.length && timingSafeEqual(given, expected) ? header.slice(space + 1) : undefined;
+}
+
 const bearerOf = (headers: Incoming['headers']) => /^Bearer (.+)$/i.exec(headers.authorization ?? '')?.[1];
 
 /** The stand-in's own refusals: status, the data API's code, the auth service's code, the text. */
@@ -135,7 +148,7 @@ const OWN_REFUSALS = {
 } as const;
 
 /** A refusal of the stand-in's own, in the reply format of the part of the API the path names. */
-function ownReply(path: string, refusal: keyof typeof OWN_REFUSALS, headers: Record<string, string> = {}): Outgoing {
+export function ownReply(path: string, refusal: keyof typeof OWN_REFUSALS, headers: Record<string, string> = {}): Outgoing {
   const [status, code, authCode, text] = OWN_REFUSALS[refusal];
   if (path.startsWith('/auth/v1/')) return reply(status, { code: status, error_code: authCode, msg: text }, headers);
   if (path.startsWith('/functions/v1/')) return reply(status, { success: false, message: text }, headers);
@@ -144,7 +157,7 @@ function ownReply(path: string, refusal: keyof typeof OWN_REFUSALS, headers: Rec
 }
 
 /** How each part of the gateway words "the database is away" in its own reply format. */
-const unavailableReply = (path: string): Outgoing => ownReply(path, 'unavailable', { 'Retry-After': RETRY_AFTER_SECONDS });
+export const unavailableReply = (path: string): Outgoing => ownReply(path, 'unavailable', { 'Retry-After': RETRY_AFTER_SECONDS });
 
 /**
  * At most `share` requests of one route (a table, a database function) hold a connection at once;
@@ -453,7 +466,10 @@ export async function startStandIn(
     }
     const headers: Record<string, string | undefined> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    const address = clientAddress(req.socket.remoteAddress, headers['x-forwarded-for'], config.trustedProxies);
+    const address =
+      relayedAddress(headers[RELAY_HEADER], config.relaySecret) ??
+      clientAddress(req.socket.remoteAddress, headers['x-forwarded-for'], config.trustedProxies);
+    delete headers[RELAY_HEADER];
     const out = await dispatch({ method, url, headers, raw, address });
     const sent = await compressed(out, req.headers['accept-encoding'], config.compressMinBytes);
     res.writeHead(sent.status, sent.headers);
