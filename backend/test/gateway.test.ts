@@ -88,6 +88,57 @@ for (const target of targets) {
   });
 }
 
+describe('the server functions\u2019 failures', () => {
+  let standIn: StandIn;
+  before(async () => {
+    standIn = await freshStandIn();
+  });
+  after(async () => {
+    await standIn.close();
+  });
+
+  // Each way a server function fails, made on this suite's own database.
+  const failures: [string, string, Record<string, unknown>, string, RegExp][] = [
+    [
+      'its database function is gone',
+      'alter function public.tbks_pay_with_wallet(text) rename to tbks_pay_with_wallet_gone',
+      { reference: 'TBK-DEMO-00003' },
+      'pay-bill',
+      /tbks_pay_with_wallet answered 404: 42883 function public\.tbks_pay_with_wallet\(p_reference => text\) does not exist/,
+    ],
+    [
+      'the database raises an error of its own',
+      `create or replace function public.core_create_support_ticket(p_subject text, p_description text, p_category text default 'general')
+       returns jsonb language plpgsql as $$ begin perform 1 / 0; return null; end $$`,
+      { subject: 'Sujet', description: 'Une description assez longue.' },
+      'shop-create-support-ticket',
+      /core_create_support_ticket answered 400: 22012 division by zero/,
+    ],
+  ];
+  for (const [what, sql, body, fn, expected] of failures) {
+    test(`a failure is logged when ${what}: the function, the caller, the code and the message, no token`, async () => {
+      const awa = await signedIn(standIn, AWA);
+      const session = (await awa.auth.getSession()).data.session!;
+      await standIn.db.exec(sql);
+      const lines: string[] = [];
+      const original = console.error;
+      console.error = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+      try {
+        const { error } = await awa.functions.invoke(fn, { body });
+        assert.ok(error, 'the call failed');
+      } finally {
+        console.error = original;
+      }
+      const logged = lines.filter((l) => l.startsWith(`server function ${fn} failed (caller ${session.user.id}): `));
+      assert.equal(logged.length, 1, lines.join('\n'));
+      assert.match(logged[0], expected);
+      for (const secret of [session.access_token, session.refresh_token, PASSWORD, standIn.config.anonKey, standIn.config.jwtSecret]) {
+        assert.ok(!lines.join('\n').includes(secret), 'no token, password or secret in the log');
+      }
+    });
+  }
+});
+
 test('the server functions keep one database client per caller token, the oldest dropped beyond 256', () => {
   const env = {
     supabaseUrl: 'http://127.0.0.1:9',

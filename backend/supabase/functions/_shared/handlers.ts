@@ -1,6 +1,7 @@
 // The server functions: each `functions/<name>/index.ts` serves one of the handlers below (the
 // local stand-in serves them all), on the shared plumbing first: CORS, JSON replies, the POST
-// wrapper and the caller's own database client.
+// wrapper with its failure log and the caller's own database client.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type PaymentAggregator, PaymentRefused, parseCallback, verifyCallbackSignature } from './payments.ts';
 
@@ -33,6 +34,35 @@ const UNAVAILABLE = 'Service momentanément indisponible. Réessayez.';
 
 const refusal = (message: string, status = 200) => json({ success: false, message }, status);
 
+/** The call being served, for its failures' log lines: the function and the caller's id. */
+const serving = new AsyncLocalStorage<{ fn: string; caller: string }>();
+
+/** The `sub` of a bearer token the gateway already verified; nothing else of it is kept. */
+function callerOf(token: string): string {
+  if (!token) return 'anonymous';
+  try {
+    const sub = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).sub;
+    return typeof sub === 'string' && /^[\w-]{1,64}$/.test(sub) ? sub : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+// Anything shaped like a token (a JWT) is cut out of a failure's text before it is logged.
+const TOKEN_LIKE = /[\w-]{8,}\.[\w-]{8,}\.[\w-]{8,}/g;
+
+/**
+ * Logs one failure of the call being served: the function, the caller's id, the error's code and
+ * message (tokens cut out, at most 500 characters). Never the request's headers, body or secrets.
+ */
+function logFailure(what: string, code: unknown, message: unknown) {
+  const call = serving.getStore() ?? { fn: 'unknown', caller: 'unknown' };
+  const text = String(message ?? '')
+    .replace(TOKEN_LIKE, '[token]')
+    .slice(0, 500);
+  console.error(`server function ${call.fn} failed (caller ${call.caller}): ${what}: ${String(code ?? 'no code')} ${text}`);
+}
+
 /**
  * Wraps a handler: answers CORS preflights, refuses other methods than POST, reads the JSON
  * body (an object) and the caller's bearer token, and turns an unexpected failure into a 500.
@@ -55,11 +85,16 @@ function postHandler(
       return refusal('Requête invalide.', 400);
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) return refusal('Requête invalide.', 400);
-    try {
-      return await work(body as Record<string, unknown>, { token, raw, req });
-    } catch {
-      return refusal(UNAVAILABLE, 500);
-    }
+    const fn = new URL(req.url).pathname.split('/').filter(Boolean).pop() ?? 'unknown';
+    return serving.run({ fn, caller: callerOf(token) }, async () => {
+      try {
+        return await work(body as Record<string, unknown>, { token, raw, req });
+      } catch (error) {
+        const e = error as { name?: unknown; code?: unknown; message?: unknown } | null;
+        logFailure('exception', e?.code ?? e?.name, e?.message ?? error);
+        return refusal(UNAVAILABLE, 500);
+      }
+    });
   };
 }
 
@@ -115,12 +150,14 @@ async function callRpc(
 ): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; response: Response }> {
   const { data, error, status } = await client.rpc(name, args);
   if (error) {
+    logFailure(`${name} answered ${status}`, error.code, error.message);
     if (status === 401) return { ok: false, response: refusal('Session expirée.', 401) };
     if (status === 400) return { ok: false, response: refusal('Requête invalide.', 400) };
     if (status === 503) return { ok: false, response: refusal(UNAVAILABLE, 503) };
     return { ok: false, response: refusal(UNAVAILABLE, 500) };
   }
   if (!data || typeof data !== 'object' || Array.isArray(data)) {
+    logFailure(`${name} answered ${status}`, 'malformed', `a reply that is not an object: ${typeof data}`);
     return { ok: false, response: refusal(UNAVAILABLE, 500) };
   }
   return { ok: true, value: data as Record<string, unknown> };
