@@ -65,6 +65,21 @@ describe('without network', () => {
     if (withPublicKey.length > 0) throw new Error(`sent with the public key while signed in: ${withPublicKey.join(', ')}`);
   });
 
+  test('the browser offline: a tab whose code has not arrived shows the error view, and "Réessayer" once back loads it', async () => {
+    const page = await phone(browser());
+    await signInToShop(page, AWA);
+    await page.context().setOffline(true);
+    await page.getByTestId('tab-profile').click();
+    await expect(page.getByText("Cet écran n'a pas pu s'afficher.")).toBeVisible();
+    await expect(page.getByText(NETWORK_TEXT)).toBeVisible();
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+
+    await page.context().setOffline(false);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(page.getByText('Nom et téléphone')).toBeVisible();
+    await expect(page.getByText("Cet écran n'a pas pu s'afficher.")).toBeHidden();
+  });
+
   test('the browser offline with an expired session: the read goes out at once with the stored token, the customer stays signed in', async () => {
     const page = await phone(browser());
     const withPublicKey = publicKeyRequests(page);

@@ -139,6 +139,8 @@ function textOf(error: unknown): string {
   // The app's own failures already speak French: the features' exceptions and malformed replies.
   if (error instanceof AppException || error instanceof ReplyTypeError) return error.message;
   const f = fields(error);
+  // A screen's code that did not arrive: the bundler's failed load.
+  if (text(f.name) === 'AsyncRequireError') return NETWORK_TEXT;
   const known = functionText(error, f) ?? authText(f) ?? dataApiText(error, f);
   if (known) return known;
   if (text(f.name) === 'AbortError' || TRANSPORT.test(text(f.message))) return NETWORK_TEXT;

@@ -2,6 +2,7 @@ import { Slot, Stack, usePathname, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { selectSignedIn, useSessionStore } from '../state/session-store';
+import { ErrorBoundary } from '../ui/error-boundary';
 import { Icon, type IconName } from '../ui/icon';
 import { Palette } from '../theme/palette';
 
@@ -33,26 +34,33 @@ export function _locationToIndex(location: string): number {
  * The app's navigator. The redirect rule is a guard on the session store, which every
  * authentication event updates, so it runs again on each of them; the login and not-found
  * screens apply the rest of it themselves. Tab pages appear without a
- * transition; the full-screen pages use the platform's standard one.
+ * transition; the full-screen pages use the platform's standard one. A failure to draw shows an
+ * error view in place of its screen (each page has its own boundary), or of the whole app, never
+ * a blank page.
  */
 export function AppRouter() {
   const signedIn = useSessionStore(selectSignedIn);
   return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.offWhite } }}>
-      <Stack.Protected guard={signedIn}>
-        {/* First: a session that appears (sign-in) lands on "/" and so on the shop tab. */}
-        <Stack.Screen name="index" options={{ animation: 'none' }} />
-        <Stack.Screen name="(tabs)" options={{ animation: 'none' }} />
-        <Stack.Screen name="checkout" />
-        <Stack.Screen name="order" />
-        <Stack.Screen name="support" />
-        <Stack.Screen name="support-ticket" />
-      </Stack.Protected>
-      {/* Not guarded: a signed-in customer's move to "/login" must reach it to be sent on to
+    <ErrorBoundary>
+      <Stack
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Palette.offWhite } }}
+        screenLayout={({ children, route }) => <ErrorBoundary resetKey={route.key}>{children}</ErrorBoundary>}
+      >
+        <Stack.Protected guard={signedIn}>
+          {/* First: a session that appears (sign-in) lands on "/" and so on the shop tab. */}
+          <Stack.Screen name="index" options={{ animation: 'none' }} />
+          <Stack.Screen name="(tabs)" options={{ animation: 'none' }} />
+          <Stack.Screen name="checkout" />
+          <Stack.Screen name="order" />
+          <Stack.Screen name="support" />
+          <Stack.Screen name="support-ticket" />
+        </Stack.Protected>
+        {/* Not guarded: a signed-in customer's move to "/login" must reach it to be sent on to
           "/home" (a guarded screen drops the move); the login screen redirects itself. */}
-      <Stack.Screen name="login" />
-      <Stack.Screen name="+not-found" />
-    </Stack>
+        <Stack.Screen name="login" />
+        <Stack.Screen name="+not-found" />
+      </Stack>
+    </ErrorBoundary>
   );
 }
 
@@ -64,7 +72,10 @@ export const _TabShell = function TabShell() {
   return (
     <View style={styles.shell}>
       <View style={styles.page}>
-        <Slot />
+        {/* The tab left is gone: its failure does not stay on the next tab. */}
+        <ErrorBoundary resetKey={pathname}>
+          <Slot />
+        </ErrorBoundary>
       </View>
       <BottomNavigation.Bar
         navigationState={{ index, routes: TABS.map((t) => ({ key: t.location, title: t.label })) }}
