@@ -6,7 +6,7 @@ import { AWA, addToCart, expect, faultJourneyBrowser, faults, fillForm, open, ph
 
 // The app's French texts for a transport failure and for a failure of the server itself.
 const NETWORK_TEXT = 'Connexion au serveur impossible. Vérifiez votre connexion Internet, puis réessayez.';
-const SERVER_TEXT = 'Le service est momentanément indisponible. Réessayez plus tard.';
+const SERVER_TEXT = 'Service momentanément indisponible. Réessayez plus tard.';
 
 const PRODUCTS = '/rest/v1/tbks_products';
 const count = async (method: string, path: string) =>

@@ -9,6 +9,7 @@ import {
   SERVER_TEXT,
   SESSION_EXPIRED_TEXT,
   ServerFunctionError,
+  TOO_LARGE_TEXT,
   WRONG_CREDENTIALS_TEXT,
   describeFailure,
   failureText,
@@ -54,8 +55,20 @@ describe('what the customer reads for a failure of the backend client', () => {
       json({ code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' }, 429),
       RATE_LIMITED_TEXT,
     ],
+    [
+      'too many sign-in attempts, with the wait in the reply',
+      'sign-in',
+      json({ code: 429, error_code: 'over_request_rate_limit', msg: 'Trop de tentatives de connexion.' }, 429, { 'Retry-After': '300' }),
+      'Trop de tentatives. Réessayez dans 5 minutes.',
+    ],
     ['a sign-in without network', 'sign-in', unreachable('Failed to fetch'), NETWORK_TEXT],
-    ['the auth service down', 'sign-in', text('<html>Bad gateway</html>', 502), NETWORK_TEXT],
+    ['the auth service down behind its gateway', 'sign-in', text('<html>Bad gateway</html>', 502), SERVER_TEXT],
+    [
+      'the auth service failing',
+      'sign-in',
+      json({ code: 500, error_code: 'unexpected_failure', msg: 'Internal failure' }, 500),
+      SERVER_TEXT,
+    ],
     ['a data API call without network', 'rpc', unreachable('Network request failed'), NETWORK_TEXT],
     ['a call that outlived its deadline', 'rpc', unreachable('Network request timed out'), NETWORK_TEXT],
     [
@@ -69,6 +82,18 @@ describe('what the customer reads for a failure of the backend client', () => {
       'rpc',
       json({ code: 'PGRST301', message: 'JWT expired', details: null, hint: null }, 401),
       SESSION_EXPIRED_TEXT,
+    ],
+    [
+      "the shop's own refusal, raised by its database function",
+      'rpc',
+      json({ code: 'P0001', message: 'Message trop long : 4000 caractères au plus.', details: null, hint: null }, 400),
+      'Message trop long : 4000 caractères au plus.',
+    ],
+    [
+      'a request too large for the data API',
+      'rpc',
+      json({ code: 'PGRST413', message: 'Payload too large', details: null, hint: null }, 413),
+      TOO_LARGE_TEXT,
     ],
     ['a gateway page instead of JSON', 'rpc', text('<html>Bad gateway</html>', 502), SERVER_TEXT],
     [
@@ -85,8 +110,34 @@ describe('what the customer reads for a failure of the backend client', () => {
       '« Savon au karité » n’est plus disponible.',
     ],
     ['a server function failing without a message', 'function', text('Internal Server Error', 500), SERVER_TEXT],
+    ['a server function failing with an English body', 'function', json({ error: 'Internal failure' }, 500), SERVER_TEXT],
+    [
+      'a gateway refusing a large body, in English',
+      'function',
+      json({ code: 'PGRST413', message: 'Payload too large' }, 413),
+      TOO_LARGE_TEXT,
+    ],
     ['a server function refusing the session', 'function', json({}, 401), SESSION_EXPIRED_TEXT],
-    ['a relay error', 'function', json({ message: 'Relay Error' }, 200, { 'x-relay-error': 'true' }), 'Relay Error'],
+    [
+      'a server function refusing the session, in English',
+      'function',
+      json({ code: 401, message: 'Invalid JWT' }, 401),
+      SESSION_EXPIRED_TEXT,
+    ],
+    ['a relay error', 'function', json({ message: 'Relay Error' }, 200, { 'x-relay-error': 'true' }), SERVER_TEXT],
+    [
+      'a server function limiting its callers, with the wait in its header',
+      'function',
+      json({ success: false, message: 'Trop de demandes.' }, 429, { 'Retry-After': '45' }),
+      'Trop de tentatives. Réessayez dans 45 secondes.',
+    ],
+    [
+      'a server function limiting its callers, with the wait in its body',
+      'function',
+      json({ success: false, message: 'Trop de demandes.', retry_after: 120 }, 429),
+      'Trop de tentatives. Réessayez dans 2 minutes.',
+    ],
+    ['a server function limiting its callers, without a wait', 'function', json({ message: 'Too Many Requests' }, 429), RATE_LIMITED_TEXT],
   ] as const)('%s', async (_, call, answer, expected) => {
     const error = await failureOf(call, answer);
     expect(error).toBeTruthy();

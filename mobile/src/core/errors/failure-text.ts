@@ -5,11 +5,43 @@ export const NETWORK_TEXT = 'Connexion au serveur impossible. Vérifiez votre co
 /** Anything the app cannot explain better. */
 export const GENERIC_TEXT = 'Une erreur inattendue est survenue. Réessayez plus tard.';
 /** The server answered with a failure of its own and said nothing the customer can read. */
-export const SERVER_TEXT = 'Le service est momentanément indisponible. Réessayez plus tard.';
+export const SERVER_TEXT = 'Service momentanément indisponible. Réessayez plus tard.';
+/** The backend refused a request too large to take (a text far beyond its limit, say). */
+export const TOO_LARGE_TEXT = 'Envoi trop volumineux : raccourcissez le texte, puis réessayez.';
 /** The session is really gone (the server refused it). */
 export const SESSION_EXPIRED_TEXT = 'Session expirée.';
 export const WRONG_CREDENTIALS_TEXT = 'E-mail ou mot de passe incorrect.';
 export const RATE_LIMITED_TEXT = 'Trop de tentatives. Patientez quelques minutes, puis réessayez.';
+
+/** Too many attempts, when the backend said how long to wait. */
+export function rateLimitedText(waitSeconds: number | null): string {
+  if (waitSeconds === null || !Number.isFinite(waitSeconds) || waitSeconds <= 0) return RATE_LIMITED_TEXT;
+  const seconds = Math.ceil(waitSeconds);
+  const minutes = Math.ceil(seconds / 60);
+  const wait = seconds < 60 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${minutes} minute${minutes > 1 ? 's' : ''}`;
+  return `Trop de tentatives. Réessayez dans ${wait}.`;
+}
+
+/** A Retry-After value (seconds, or an HTTP date) as seconds from `now`, or null. */
+export function retryAfterSeconds(value: unknown, now = Date.now()): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : (at - now) / 1000;
+}
+
+// The auth service's refusals reach the app without their reply: the wait its last 429 asked
+// for is kept here (by the backend client's fetch) with when it came.
+let authWait: { seconds: number; at: number } | null = null;
+
+/** Keeps the Retry-After of the auth service's last 429. */
+export function rememberAuthRetryAfter(value: string | null): void {
+  const seconds = retryAfterSeconds(value);
+  authWait = seconds === null ? null : { seconds, at: Date.now() };
+}
+
+const authWaitLeft = () => (authWait ? authWait.seconds - (Date.now() - authWait.at) / 1000 : null);
 export const EMAIL_NOT_CONFIRMED_TEXT = 'Adresse e-mail non confirmée.';
 export const ACCOUNT_BANNED_TEXT = 'Ce compte est suspendu.';
 
@@ -52,9 +84,6 @@ export class ShownFailure extends Error {
 const AUTH_TEXTS: Readonly<Record<string, string>> = {
   invalid_credentials: WRONG_CREDENTIALS_TEXT,
   invalid_grant: WRONG_CREDENTIALS_TEXT,
-  over_request_rate_limit: RATE_LIMITED_TEXT,
-  over_email_send_rate_limit: RATE_LIMITED_TEXT,
-  over_sms_send_rate_limit: RATE_LIMITED_TEXT,
   email_not_confirmed: EMAIL_NOT_CONFIRMED_TEXT,
   user_banned: ACCOUNT_BANNED_TEXT,
   session_expired: SESSION_EXPIRED_TEXT,
@@ -68,6 +97,9 @@ const AUTH_TEXTS: Readonly<Record<string, string>> = {
 
 // The data API's codes for a token it no longer accepts.
 const EXPIRED_TOKEN_CODES = new Set(['PGRST301', 'PGRST302', 'PGRST303']);
+// What the shop's own database functions raise (PostgreSQL's raise_exception): their refusals,
+// worded in French for the customer. The database's own failures have codes of their own.
+const OWN_REFUSAL_CODE = 'P0001';
 // PostgreSQL's classes of failures of the server itself (connection, resources, operator
 // intervention such as a statement timeout, system, internal), not of the request.
 const SERVER_SIDE_CODE = /^(08|53|57|58|XX)/;
@@ -81,24 +113,44 @@ type Fields = { name?: unknown; message?: unknown; code?: unknown; status?: unkn
 const fields = (error: unknown): Fields => (error && typeof error === 'object' ? (error as Fields) : {});
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** The backend's own message in a server function's body, when it carries one. */
-function bodyMessage(body: unknown): string | null {
+/**
+ * The backend's own refusal in a server function's body: its functions refuse with
+ * `{ success: false, message }`, in French. Any other body (a gateway's, a runtime's) is not
+ * theirs and may be English: it is never shown.
+ */
+function refusalMessage(body: unknown): string | null {
   if (body && typeof body === 'object' && !Array.isArray(body)) {
-    const { message, error } = body as { message?: unknown; error?: unknown };
-    if (typeof message === 'string' && message.trim() !== '') return message;
-    if (typeof error === 'string' && error.trim() !== '') return error;
+    const { success, message } = body as { success?: unknown; message?: unknown };
+    if (success === false && typeof message === 'string' && message.trim() !== '') return message;
   }
   return null;
 }
 
+/** The wait a 429 of a server function asks for: its Retry-After header, or its body's. */
+function functionWait(error: ServerFunctionError): number | null {
+  const reply = error.context;
+  const header = reply instanceof Response ? reply.headers.get('Retry-After') : null;
+  const body = error.body && typeof error.body === 'object' ? (error.body as Record<string, unknown>) : {};
+  return retryAfterSeconds(header) ?? retryAfterSeconds(body.retry_after ?? body.retryAfter);
+}
+
+function byStatus(status: number): string {
+  if (status === 401) return SESSION_EXPIRED_TEXT;
+  if (status === 413) return TOO_LARGE_TEXT;
+  return status >= 500 || status === 0 ? SERVER_TEXT : GENERIC_TEXT;
+}
+
+const RATE_LIMIT_CODES = new Set(['over_request_rate_limit', 'over_email_send_rate_limit', 'over_sms_send_rate_limit']);
+
 function authText(f: Fields): string | null {
   const name = text(f.name);
-  if (name === 'AuthRetryableFetchError') return NETWORK_TEXT;
+  // No answer (status 0), or a gateway's 502, 503 or 504: only the first is the network.
+  if (name === 'AuthRetryableFetchError') return typeof f.status === 'number' && f.status >= 500 ? SERVER_TEXT : NETWORK_TEXT;
   if (name === 'AuthSessionMissingError' || name === 'AuthInvalidTokenResponseError') return SESSION_EXPIRED_TEXT;
   if (!name.startsWith('Auth')) return null;
+  if (f.status === 429 || RATE_LIMIT_CODES.has(text(f.code))) return rateLimitedText(authWaitLeft());
   const byCode = AUTH_TEXTS[text(f.code)];
   if (byCode) return byCode;
-  if (f.status === 429) return RATE_LIMITED_TEXT;
   if (f.status === 0) return NETWORK_TEXT;
   if (typeof f.status === 'number' && f.status >= 500) return SERVER_TEXT;
   return GENERIC_TEXT;
@@ -106,10 +158,10 @@ function authText(f: Fields): string | null {
 
 function functionText(error: unknown, f: Fields): string | null {
   if (error instanceof ServerFunctionError) {
-    const own = bodyMessage(error.body);
-    if (own) return own;
-    if (error.status === 401) return SESSION_EXPIRED_TEXT;
-    return error.status >= 500 || error.status === 0 ? SERVER_TEXT : GENERIC_TEXT;
+    if (error.status === 429) return rateLimitedText(functionWait(error));
+    // The functions' relay failing is the service's failure, whatever the status.
+    if ((error.original as { name?: unknown } | null)?.name === 'FunctionsRelayError') return SERVER_TEXT;
+    return refusalMessage(error.body) ?? byStatus(error.status);
   }
   const name = text(f.name);
   if (name === 'FunctionsFetchError') return NETWORK_TEXT;
@@ -126,7 +178,10 @@ function dataApiText(error: unknown, f: Fields): string | null {
   if (Object.keys(error).join() === 'message') return SERVER_TEXT;
   if (!('code' in f) || !('details' in f || 'hint' in f)) return null;
   const code = text(f.code);
+  if (code === OWN_REFUSAL_CODE && text(f.message).trim() !== '') return text(f.message);
   if (EXPIRED_TOKEN_CODES.has(code)) return SESSION_EXPIRED_TEXT;
+  if (code === 'PGRST413' || code === '413') return TOO_LARGE_TEXT;
+  if (code === '429') return RATE_LIMITED_TEXT;
   // No answer at all: the client reports the fetch error with an empty code.
   if (code === '' && TRANSPORT.test(`${text(f.message)} ${text(f.hint)}`)) return NETWORK_TEXT;
   // A reply that was not JSON carries its HTTP status as the code.

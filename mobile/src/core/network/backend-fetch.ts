@@ -1,3 +1,4 @@
+import { rememberAuthRetryAfter } from '../errors/failure-text';
 import { useBackendReach } from '../state/backend-reach';
 import { fetchWithTimeout } from './fetch-with-timeout';
 
@@ -20,13 +21,16 @@ const isAuthService = (input: RequestInfo | URL) =>
  * - while a customer is signed in, no data API or server-function request carries the public key:
  *   when the client could not refresh an expired token (no network), it falls back to the public
  *   key; the request goes out with the session's stored token instead, at once;
- * - every answer, or its absence, tells the screens whether the backend can be reached.
+ * - every answer, or its absence, tells the screens whether the backend can be reached;
+ * - the wait the auth service's 429 asks for is kept for its failure's text (its client drops
+ *   the reply's headers).
  */
 export function backendFetch({ anonKey, storedToken, timeoutMs, base }: BackendFetchOptions): typeof fetch {
   const timed = fetchWithTimeout(timeoutMs, base);
   return async (input, init) => {
     let sent = init;
-    if (!isAuthService(input)) {
+    const auth = isAuthService(input);
+    if (!auth) {
       const headers = new Headers(init?.headers);
       const token = storedToken();
       if (token && bearer(headers) === `Bearer ${anonKey}`) {
@@ -36,6 +40,7 @@ export function backendFetch({ anonKey, storedToken, timeoutMs, base }: BackendF
     }
     try {
       const response = await timed(input, sent);
+      if (auth && response.status === 429) rememberAuthRetryAfter(response.headers.get('Retry-After'));
       if (useBackendReach.getState().unreachable) useBackendReach.setState({ unreachable: false });
       return response;
     } catch (error) {
