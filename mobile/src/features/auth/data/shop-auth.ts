@@ -50,15 +50,22 @@ export class ShopAuthRepository {
     if (!row) {
       await this.refuse(new AuthException('Aucun profil boutique trouvé pour ce compte.'));
     }
+    // A row that does not decode is no proof of a customer account either: signed out again.
     const role = (row as Record<string, unknown>).role;
-    if (role != null && typeof role !== 'string') throw new ReplyTypeError('Réponse invalide pour le profil (role) : texte attendu');
+    if (role != null && typeof role !== 'string') {
+      await this.refuse(new ReplyTypeError('Réponse invalide pour le profil (role) : texte attendu'));
+    }
     if (role !== 'client') {
       await this.refuse(new AuthException("Ce compte n'est pas un compte client boutique."));
     }
     if ((row as Record<string, unknown>).is_active !== true) {
       await this.refuse(new AuthException('Ce compte client est désactivé.'));
     }
-    return ClientProfile.fromMap(row);
+    try {
+      return ClientProfile.fromMap(row);
+    } catch (error) {
+      return this.refuse(error);
+    }
   }
 
   /**

@@ -79,6 +79,33 @@ describe('a sign-in whose shop check cannot be completed', () => {
     expect(screen.getByTestId('login-email')).toHaveDisplayValue(AWA);
   });
 
+  test.each([
+    ['a role that is not a text', { role: 7 }, 'Réponse invalide pour le profil (role) : texte attendu'],
+    ['a name that is not a text', { full_name: 42 }, 'Réponse invalide pour le profil (full_name) : texte attendu'],
+  ])('a profile row with %s signs out again with the French failure', async (_, odd, text) => {
+    const app = await renderApp('/login');
+    const client = SupabaseBootstrap.client;
+    const from = client.from.bind(client);
+    jest.spyOn(client, 'from').mockImplementation(((table: string) =>
+      table === 'tbks_profiles'
+        ? {
+            select: () => ({
+              eq: (_column: string, id: string) => ({
+                maybeSingle: async () => ({
+                  data: { id, full_name: 'Awa', email: AWA, phone: null, is_active: true, role: 'client', ...odd },
+                  error: null,
+                }),
+              }),
+            }),
+          }
+        : from(table)) as typeof client.from);
+    await fill(AWA, DEMO_PASSWORD);
+    await submit();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    await waitFor(() => expect(app.pathname()).toBe('/login'));
+    expect(signedIn()).toBe(false);
+  });
+
   test('a refused account whose sign-out fails on the network still shows the reason', async () => {
     const app = await renderApp('/login');
     const auth = SupabaseBootstrap.client.auth;
