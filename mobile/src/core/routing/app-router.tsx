@@ -1,8 +1,11 @@
 import { Slot, Stack, usePathname, useRouter } from 'expo-router';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { selectSignedIn, useSessionStore } from '../state/session-store';
+import { useSnackbar } from '../state/snackbar-store';
 import { ErrorBoundary } from '../ui/error-boundary';
+import { useSnackbarClearance } from '../ui/snackbar';
 import { Icon, type IconName } from '../ui/icon';
 import { Palette } from '../theme/palette';
 
@@ -40,6 +43,9 @@ export function _locationToIndex(location: string): number {
  */
 export function AppRouter() {
   const signedIn = useSessionStore(selectSignedIn);
+  // A snackbar speaks of the screen it was shown on: it does not follow the customer elsewhere.
+  const pathname = usePathname();
+  useEffect(() => useSnackbar.getState().hide(), [pathname]);
   return (
     <ErrorBoundary>
       <Stack
@@ -69,6 +75,7 @@ export const _TabShell = function TabShell() {
   const pathname = usePathname();
   const router = useRouter();
   const index = _locationToIndex(pathname);
+  const keepClear = useSnackbarClearance();
   return (
     <View style={styles.shell}>
       <View style={styles.page}>
@@ -77,24 +84,26 @@ export const _TabShell = function TabShell() {
           <Slot />
         </ErrorBoundary>
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: TABS.map((t) => ({ key: t.location, title: t.label })) }}
-        onTabPress={({ route }) => router.replace(route.key as TabDestination['location'])}
-        renderIcon={({ route, focused, color }) => {
-          const tab = TABS.find((t) => t.location === route.key)!;
-          return <Icon name={focused ? tab.selectedIcon : tab.icon} size={24} color={color} />;
-        }}
-        getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
-        getTestID={({ route }) => `tab-${route.key.slice(1)}`}
-        // The bar says which tab is selected in the phone's terms only; the web needs it as an
-        // attribute too.
-        renderTouchable={({ key, ...props }) => (
-          <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
-        )}
-        activeIndicatorStyle={{ backgroundColor: Palette.brand }}
-        style={styles.bar}
-      />
+      <View onLayout={keepClear}>
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: TABS.map((t) => ({ key: t.location, title: t.label })) }}
+          onTabPress={({ route }) => router.replace(route.key as TabDestination['location'])}
+          renderIcon={({ route, focused, color }) => {
+            const tab = TABS.find((t) => t.location === route.key)!;
+            return <Icon name={focused ? tab.selectedIcon : tab.icon} size={24} color={color} />;
+          }}
+          getLabelText={({ route }) => route.title}
+          getAccessibilityLabel={({ route }) => route.title}
+          getTestID={({ route }) => `tab-${route.key.slice(1)}`}
+          // The bar says which tab is selected in the phone's terms only; the web needs it as an
+          // attribute too.
+          renderTouchable={({ key, ...props }) => (
+            <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
+          )}
+          activeIndicatorStyle={{ backgroundColor: Palette.brand }}
+          style={styles.bar}
+        />
+      </View>
     </View>
   );
 };

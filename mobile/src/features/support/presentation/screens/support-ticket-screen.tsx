@@ -9,6 +9,7 @@ import { AsyncView } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette, withOpacity } from '@/core/theme/palette';
 import { useSnackbar } from '@/core/state/snackbar-store';
+import { useSnackbarClearance } from '@/core/ui/snackbar';
 import { AppBar, AppBarAction, AppTextField, AppIconButton } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { formatDateTime } from '@/core/utils/formatters';
@@ -27,6 +28,7 @@ export function SupportTicketScreen({ id }: { id: string }) {
   const insets = useSafeAreaInsets();
   const messages = useQuery(supportMessagesProvider(id));
   const showSnackbar = useSnackbar((s) => s.show);
+  const keepClear = useSnackbarClearance();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [contentHeight, setContentHeight] = useState(ONE_LINE);
@@ -76,7 +78,8 @@ export function SupportTicketScreen({ id }: { id: string }) {
           }
         </AsyncView>
       </View>
-      <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+      {/* The snackbar (a send that failed) stands above the input bar, not over "Envoyer". */}
+      <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]} onLayout={keepClear}>
         <View style={styles.flex}>
           <AppTextField
             placeholder="Votre message…"
