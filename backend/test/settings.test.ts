@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, projectSetting } from '../src/local/config.ts';
@@ -101,5 +104,49 @@ describe('settings', () => {
     assert.equal(code, 2);
     assert.equal(out, '');
     assert.match(err, /Refusing to start: TILBOK_JWT_SECRET is required in production/);
+  });
+
+  test('one backend per data folder, and a taken port said in one line before anything is created', { timeout: 240_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tilbok-folder-'));
+    const data = join(dir, 'pglite');
+    const port = await freePort();
+    const first = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { PATH: process.env.PATH, TILBOK_DATA_DIR: data, TILBOK_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const firstExit = new Promise((resolve) => first.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        first.stdout.on('data', (d) => {
+          out += d;
+          if (/EXPO_PUBLIC_SUPABASE_ANON_KEY=/.test(out)) resolve();
+        });
+        first.once('exit', (code) => reject(new Error(`the first backend exited ${code}`)));
+      });
+      const second = await runMain({ TILBOK_DATA_DIR: data, TILBOK_PORT: String(await freePort()) }, /EXPO_PUBLIC/);
+      assert.equal(second.code, 2);
+      assert.equal(second.out, '');
+      assert.equal(
+        second.err,
+        `Le dossier de données ${data} est déjà utilisé par un autre backend local (processus ${first.pid}). Arrêtez-le d'abord, ou choisissez un autre dossier avec TILBOK_DATA_DIR.\n`,
+      );
+      const other = join(dir, 'other');
+      const third = await runMain({ TILBOK_DATA_DIR: other, TILBOK_PORT: String(port) }, /EXPO_PUBLIC/);
+      assert.equal(third.code, 2);
+      assert.equal(third.out, '');
+      assert.equal(
+        third.err,
+        `Le port ${port} est déjà pris sur 127.0.0.1 : un autre serveur y écoute. Arrêtez-le, ou choisissez un autre port avec TILBOK_PORT.\n`,
+      );
+      assert.deepEqual([existsSync(other), existsSync(`${other}.lock`)], [false, false], 'nothing was created');
+      assert.equal((await fetch(`http://127.0.0.1:${port}/health`)).status, 200, 'the first backend still serves');
+    } finally {
+      first.kill('SIGTERM');
+      await firstExit;
+    }
+    const again = await runMain({ TILBOK_DATA_DIR: data, TILBOK_PORT: String(await freePort()) }, /EXPO_PUBLIC_SUPABASE_ANON_KEY=/);
+    assert.match(again.out, /EXPO_PUBLIC_SUPABASE_ANON_KEY=/, 'the folder is free once the first has stopped');
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -69,6 +69,14 @@ export interface StandInConfig {
 
 export class ConfigError extends Error {}
 
+/** A start refused for what the machine already runs: its message is the one line printed. */
+export class StartRefused extends Error {}
+
+export const portTaken = (host: string, port: number) =>
+  new StartRefused(
+    `Le port ${port} est déjà pris sur ${host} : un autre serveur y écoute. Arrêtez-le, ou choisissez un autre port avec TILBOK_PORT.`,
+  );
+
 /** The `[section] key = number` settings of the project's config.toml. */
 export function projectSetting(section: string, key: string, text?: string): number | undefined {
   const toml = text ?? readFileSync(resolve(backendRoot, 'supabase/config.toml'), 'utf8');

@@ -1,8 +1,9 @@
-import { rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
 import { DEMO_ACCOUNTS } from '../../../scripts/demo-accounts.mjs';
 import { dropEverything, prepareDatabase } from './bootstrap.ts';
-import { ConfigError, loadConfig, type StandInConfig } from './config.ts';
+import { ConfigError, StartRefused, loadConfig, portTaken, type StandInConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { runPrimary } from './primary.ts';
 import { startStandIn } from './server.ts';
@@ -25,11 +26,63 @@ function warnDevelopmentDefaults(config: StandInConfig) {
   }
 }
 
+/** Refuses a taken port before anything is created (the server listens only later). */
+async function ensurePortFree(host: string, port: number) {
+  if (port === 0) return;
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? portTaken(host, port) : error));
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Takes the PGlite data folder for this process: a lock file beside it holds the owner's pid,
+ * removed at exit. Another running backend's lock refuses the start; a dead one's is taken over.
+ */
+function lockDataFolder(dir: string) {
+  const lock = `${dir}.lock`;
+  mkdirSync(dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = Number(readFileSync(lock, 'utf8'));
+      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && alive(owner)) {
+        throw new StartRefused(
+          `Le dossier de données ${dir} est déjà utilisé par un autre backend local (processus ${owner}). Arrêtez-le d'abord, ou choisissez un autre dossier avec TILBOK_DATA_DIR.`,
+        );
+      }
+      rmSync(lock, { force: true });
+    }
+  }
+  process.on('exit', () => {
+    try {
+      if (readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock, { force: true });
+    } catch {
+      // Already gone.
+    }
+  });
+}
+
 async function main() {
   const args = new Set(process.argv.slice(2));
   const config = loadConfig();
   // A worker of several server processes (see primary.ts) listens where its primary told it.
   const worker = process.env.TILBOK_WORKER === '1';
+  if (!worker && !args.has('--reset-only')) await ensurePortFree(config.host, config.port);
+  if (!config.databaseUrl && config.dataDir !== 'memory://') lockDataFolder(config.dataDir);
   if (!worker) warnDevelopmentDefaults(config);
   if (args.has('--reset') || args.has('--reset-only')) {
     if (config.databaseUrl) {
@@ -77,6 +130,16 @@ async function main() {
 main().catch((error) => {
   if (error instanceof ConfigError) {
     console.error(`Refusing to start: ${error.message}`);
+    process.exit(2);
+  }
+  if (error instanceof StartRefused) {
+    console.error(error.message);
+    process.exit(2);
+  }
+  // Taken between the check and the server's own listen.
+  if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+    const config = loadConfig();
+    console.error(portTaken(config.host, config.port).message);
     process.exit(2);
   }
   console.error(error);
