@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const checkFile = require('eslint-plugin-check-file');
+const globals = require('globals');
 
 const FEATURES = ['auth', 'cart', 'catalog', 'checkout', 'orders', 'support'];
 
@@ -36,6 +37,8 @@ const boundaries = [
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist-web/*', 'dist-e2e/*', 'dist-android/*', '.expo/*', 'e2e-artifacts/*'] },
+  // The app's config is loaded by Node itself, as a CommonJS module.
+  { files: ['app.config.js'], languageOptions: { globals: globals.node } },
   {
     files: ['**/*.ts', '**/*.tsx'],
     plugins: { 'check-file': checkFile },

@@ -37,9 +37,20 @@ const self = relative(repoRoot, fileURLToPath(import.meta.url));
 /** What the exports call the backend, put in place of by whoever serves them. */
 export const BACKEND_PLACEHOLDER = 'http://backend.invalid';
 
-/** The environment an export of `project` runs with (its bundler cache in `tmp`). */
+/**
+ * The environment an export of `project` runs with (its bundler cache in `tmp`): a build for the
+ * local stand-in (EXPO_PUBLIC_LOCAL_BACKEND), which a release build's checks let through with the
+ * placeholder and the development key.
+ */
 function buildEnv(tmp) {
-  return { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: BACKEND_PLACEHOLDER, TMPDIR: tmp };
+  return {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_PUBLIC_LOCAL_BACKEND: '1',
+    EXPO_PUBLIC_SUPABASE_URL: BACKEND_PLACEHOLDER,
+    TMPDIR: tmp,
+  };
 }
 
 const bakedEnv = (env) =>
