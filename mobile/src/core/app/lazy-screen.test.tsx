@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@/test-support/testing-library';
 import { Text } from 'react-native';
 import { NETWORK_TEXT } from '../errors/failure-text';
 import { ErrorBoundary, SCREEN_FAILED_TEXT } from '../ui/error-boundary';
