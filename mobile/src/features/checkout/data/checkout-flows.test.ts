@@ -28,8 +28,9 @@ test('district options: active zones only, in code-unit order, with fee and dela
   const names = options.map((o) => o.district);
   expect(names).toEqual([...names].sort());
   expect(names).not.toContain('Secteur 1');
-  expect(options).toContainEqual({ district: 'Gounghin', fee: 1000, delayLabel: '2–4 h' });
-  expect(options).toContainEqual({ district: 'Ouaga 2000', fee: 0, delayLabel: '3 h' });
+  expect(options).toContainEqual({ district: 'Gounghin', fee: 1000, delayLabel: '2–4 h', city: 'Ouagadougou' });
+  expect(options).toContainEqual({ district: 'Ouaga 2000', fee: 0, delayLabel: '3 h', city: 'Ouagadougou' });
+  expect(options).toContainEqual({ district: 'Koko', fee: 2000, delayLabel: '24–48 h', city: 'Bobo-Dioulasso' });
 });
 
 test('an order is priced by the backend, then tracked, then paid once from the wallet', async () => {
@@ -65,6 +66,7 @@ test.each([
     (p: ShopProduct) => `Stock insuffisant pour « ${p.title} » : ${p.stock} disponible(s).`,
   ],
   ['a district not served', 'Soumbala', 1, 'Secteur 1', () => "Le quartier « Secteur 1 » n'est pas desservi."],
+  ['a district of another city', 'Soumbala', 1, 'Koko', () => 'Le quartier « Koko » se trouve à Bobo-Dioulasso, pas à Ouagadougou.'],
 ])("refused: %s, with the backend's own text", async (_, title, quantity, district, text) => {
   const p = product(title);
   await expect(

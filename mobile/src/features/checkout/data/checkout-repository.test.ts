@@ -1,7 +1,13 @@
 import { startWithStub } from '@/test-support/backend';
 import type { ShopProduct } from '@/core/domain/shop-product';
 import { cartLine } from '@/features/cart';
-import { CheckoutException, districtOption, orderMayExist, checkoutRepositoryProvider as repo } from './checkout-repository';
+import {
+  CheckoutException,
+  districtChoices,
+  districtOption,
+  orderMayExist,
+  checkoutRepositoryProvider as repo,
+} from './checkout-repository';
 
 /** The stub's next answer; `lost` stands for a request whose answer never arrives. */
 let reply: { status: number; body: unknown } | 'lost';
@@ -170,6 +176,11 @@ describe('payments', () => {
     await expect(pay()).rejects.toEqual(new CheckoutException('Déjà payée'));
   });
 
+  test("the operator's definite refusal reads as the backend words it", async () => {
+    reply = { status: 200, body: { success: false, message: 'Paiement refusé par Orange Money.' } };
+    await expect(repo.payWithTouchPay('TBK-1', 'OM_BF')).rejects.toEqual(new CheckoutException('Paiement refusé par Orange Money.'));
+  });
+
   test('a wallet success without message', async () => {
     reply = { status: 200, body: { success: true } };
     await expect(repo.payWithTilbokCash('TBK-1')).resolves.toBe('Paiement reussi.');
@@ -206,4 +217,25 @@ test('a district that two zones list stands for the cheaper zone, then the first
   expect(districtOption(options, 'Pissy')).toBe(options[1]);
   expect(districtOption(options, 'Gounghin')).toBeUndefined();
   expect(districtOption(options, null)).toBeUndefined();
+});
+
+test('the dropdown lists a district once, as the option it stands for; the list itself keeps every zone', () => {
+  const option = (district: string, fee: number) => ({ district, fee, delayLabel: '2–4 h' });
+  const options = [option('Gounghin', 1000), option('Pissy', 1500), option('Pissy', 1000)];
+  expect(districtChoices(options)).toEqual([options[0], options[2]]);
+  expect(options).toHaveLength(3);
+});
+
+test("a zone's city goes with each of its districts; a zone without one gives options without", async () => {
+  reply = {
+    status: 200,
+    body: [
+      { name: 'Bobo', city: 'Bobo-Dioulasso', districts: ['Koko'], base_fee: 2000, min_delay_h: 24, max_delay_h: 48 },
+      { name: 'Ancienne', districts: ['Zogona'], base_fee: 1000, min_delay_h: 2, max_delay_h: 4 },
+    ],
+  };
+  await expect(repo.fetchDistrictOptions()).resolves.toEqual([
+    { district: 'Koko', fee: 2000, delayLabel: '24–48 h', city: 'Bobo-Dioulasso' },
+    { district: 'Zogona', fee: 1000, delayLabel: '2–4 h' },
+  ]);
 });

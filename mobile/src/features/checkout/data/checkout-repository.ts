@@ -28,6 +28,8 @@ export interface CreatedOrder {
 
 export interface DeliveryZone {
   readonly name: string;
+  /** The city its districts are in; absent from a backend that does not say. */
+  readonly city?: string;
   readonly districts: readonly string[];
   readonly baseFee: number;
   readonly minDelayH: number;
@@ -38,6 +40,8 @@ export interface DistrictOption {
   readonly district: string;
   readonly fee: number;
   readonly delayLabel: string;
+  /** The city of the district's zone: the form's city once the district is chosen. */
+  readonly city?: string;
 }
 
 export type { PaymentMethod, TouchPayProvider };
@@ -49,8 +53,11 @@ const zoneRow = z
     base_fee: lenientInt,
     min_delay_h: lenientInt,
     max_delay_h: lenientInt,
+    city: z.string().nullish(),
   })
-  .transform((r): DeliveryZone => camelRecord({ ...r, districts: Object.freeze((r.districts ?? []).map(textForm)) }));
+  .transform(({ city, ...r }): DeliveryZone =>
+    camelRecord({ ...r, districts: Object.freeze((r.districts ?? []).map(textForm)), ...(city ? { city } : {}) }),
+  );
 
 export const DeliveryZone = {
   fromMap(zone: unknown): DeliveryZone {
@@ -67,6 +74,12 @@ export function districtOption(options: readonly DistrictOption[] | undefined, d
   let chosen: DistrictOption | undefined;
   for (const o of options ?? []) if (o.district === district && (chosen === undefined || o.fee < chosen.fee)) chosen = o;
   return chosen;
+}
+
+/** The dropdown's entries: one per district name, the option it stands for (see `districtOption`), in list order. */
+export function districtChoices(options: readonly DistrictOption[]): DistrictOption[] {
+  const names = [...new Set(options.map((o) => o.district))];
+  return names.map((name) => districtOption(options, name)!);
 }
 
 export const delayLabel = (min: number, max: number) => (min === max ? `${min} h` : `${min}–${max} h`);
@@ -195,7 +208,8 @@ export class CheckoutRepository {
     const options: DistrictOption[] = [];
     for (const zone of decode(z.array(zoneRow), data, 'les zones de livraison')) {
       for (const district of zone.districts) {
-        options.push(Object.freeze({ district, fee: zone.baseFee, delayLabel: delayLabel(zone.minDelayH, zone.maxDelayH) }));
+        const option = { district, fee: zone.baseFee, delayLabel: delayLabel(zone.minDelayH, zone.maxDelayH) };
+        options.push(Object.freeze(zone.city === undefined ? option : { ...option, city: zone.city }));
       }
     }
     // Code-unit order, not a locale's collation.

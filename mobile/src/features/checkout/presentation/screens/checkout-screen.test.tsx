@@ -44,8 +44,11 @@ const openCheckout = async (...lines: [ShopProduct | string, number][]) => {
 };
 /** Two of the demo zones' districts: one with a fee, one without. */
 const DISTRICTS: DistrictOption[] = [
-  { district: 'Gounghin', fee: 1000, delayLabel: '2–4 h' },
-  { district: 'Ouaga 2000', fee: 0, delayLabel: '3 h' },
+  { district: 'Gounghin', fee: 1000, delayLabel: '2–4 h', city: 'Ouagadougou' },
+  { district: 'Koko', fee: 2000, delayLabel: '24–48 h', city: 'Bobo-Dioulasso' },
+  // A district that two zones list: served by the cheaper one.
+  { district: 'Koko', fee: 2500, delayLabel: '24–48 h', city: 'Bobo-Dioulasso' },
+  { district: 'Ouaga 2000', fee: 0, delayLabel: '3 h', city: 'Ouagadougou' },
 ];
 /** The checkout screen alone, its districts stubbed, with a cart of these lines. */
 const openForm = async (...lines: [ShopProduct, number][]) => {
@@ -92,8 +95,9 @@ describe('the form', () => {
       const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder');
       await type('name', change.name ?? 'Awa');
       await type('phone', change.phone ?? '70123456');
-      if (change.city !== undefined) await type('city', change.city);
+      // The district sets the city: the customer empties it afterwards.
       if (change.district !== false) await chooseDistrict(/^Gounghin/);
+      if (change.city !== undefined) await type('city', change.city);
       await submit();
       for (const text of messages) expect(screen.getByText(text)).toBeOnTheScreen();
       expect(create).not.toHaveBeenCalled();
@@ -128,6 +132,20 @@ describe('the form', () => {
     const texts = screen.getAllByText(/./).map((t) => t.props.children as unknown);
     expect(texts.indexOf(balance.props.children)).toBeGreaterThan(texts.indexOf('Payez directement — confirmation sur votre téléphone.'));
     expect(texts.indexOf(balance.props.children)).toBeLessThan(texts.indexOf('Articles (1)'));
+  });
+
+  test("a district is listed once; choosing it sets its zone's city, which stays editable", async () => {
+    await openForm([item('a', 1000), 1]);
+    await fireEvent.press(screen.getByTestId('checkout-district'));
+    expect((await screen.findAllByRole('menuitem', { name: /^Koko/ })).map((m) => m.props.accessibilityLabel as string)).toEqual([
+      'Koko — 2 000 FCFA (24–48 h)',
+    ]);
+    await fireEvent.press(screen.getByRole('menuitem', { name: /^Koko/ }));
+    expect(screen.getByTestId('checkout-city')).toHaveDisplayValue('Bobo-Dioulasso');
+    await type('city', 'Bobo');
+    expect(screen.getByTestId('checkout-city')).toHaveDisplayValue('Bobo');
+    await chooseDistrict(/^Gounghin/);
+    expect(screen.getByTestId('checkout-city')).toHaveDisplayValue('Ouagadougou');
   });
 
   test('the article count is the number of lines', async () => {

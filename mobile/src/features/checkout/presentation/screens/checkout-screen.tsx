@@ -15,6 +15,7 @@ import { cartProvider, useCartLines, useCartSubtotal } from '@/features/cart';
 import { invalidateOrderLists } from '@/features/orders';
 import {
   checkoutRepositoryProvider,
+  districtChoices,
   districtOption,
   districtOptionsProvider,
   orderMayExist,
@@ -77,10 +78,15 @@ export function CheckoutScreen() {
               <PickerField
                 label="Quartier"
                 icon="place"
-                entries={options.map((o) => ({ value: o.district, text: districtEntry(o) }))}
+                entries={districtChoices(options).map((o) => ({ value: o.district, text: districtEntry(o) }))}
                 value={form.district}
                 shown={chosen ? districtEntry(chosen) : ''}
-                onChange={(value) => change({ field: 'district', value })}
+                onChange={(value) => {
+                  change({ field: 'district', value });
+                  // The district's city, which the customer may still edit.
+                  const city = districtOption(options, value)?.city;
+                  if (city !== undefined) change({ field: 'city', value: city });
+                }}
                 errorText={fieldErrors.district}
                 testID="checkout-district"
               />
