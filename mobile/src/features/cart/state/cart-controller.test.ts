@@ -104,3 +104,35 @@ describe('subtotal and clear', () => {
     expect(cart().subtotal()).toBe(0);
   });
 });
+
+describe('takeCurrentRecords', () => {
+  test('each line takes its current record, bounded by the current stock; the lines that changed are answered', () => {
+    const [soap, tea, drum, honey] = [
+      product('savon', 1000, 9),
+      product('the', 500, 9),
+      product('djembe', 20_000, 2),
+      product('miel', 3000, 9),
+    ];
+    cart().add(soap, 2);
+    cart().add(tea, 3);
+    cart().add(drum, 1);
+    cart().add(honey, 1);
+    const changes = cart().takeCurrentRecords([{ ...soap, price: 800 }, { ...tea, stock: 2 }, honey]);
+    expect(changes.map((c) => [c.before.product.id, c.before.quantity, c.after.product.price, c.after.quantity])).toEqual([
+      ['savon', 2, 800, 2],
+      ['the', 3, 500, 2],
+      // No longer on sale: nothing left of it to order.
+      ['djembe', 1, 20_000, 0],
+    ]);
+    expect(cart().lines.map((l) => [l.product.id, l.quantity])).toEqual([
+      ['savon', 2],
+      ['the', 2],
+      ['djembe', 0],
+      ['miel', 1],
+    ]);
+    expect(cart().subtotal()).toBe(800 * 2 + 500 * 2 + 3000);
+    // From now on adding keeps this record.
+    cart().add(soap, 1);
+    expect(cart().lines[0]).toMatchObject({ quantity: 3, product: { price: 800 } });
+  });
+});

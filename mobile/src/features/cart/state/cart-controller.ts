@@ -17,9 +17,22 @@ export function boundQuantity(quantity: number, stock: number): number {
   return Math.min(max, Math.max(0, Math.trunc(quantity)));
 }
 
+/** A line as it was and as it is now that its product was read again. */
+export interface CartLineChange {
+  readonly before: CartLine;
+  readonly after: CartLine;
+}
+
 export interface CartController {
   lines: readonly CartLine[];
   add(product: ShopProduct, quantity: number): void;
+  /**
+   * Gives each line its product's current record (`current`; a product missing from it is no
+   * longer on sale: no stock), its quantity bounded by the current stock. Answers the lines whose
+   * price or quantity changed. Adding to the cart keeps a line's first record; this is the one
+   * place that replaces it, when the checkout shows what will be charged.
+   */
+  takeCurrentRecords(current: readonly ShopProduct[]): CartLineChange[];
   setQuantity(productId: string, quantity: number): void;
   clear(): void;
   subtotal(): number;
@@ -41,6 +54,18 @@ export const cartProvider = create<CartController>((set, get) => ({
       lines[index] = cartLine(existing.product, boundQuantity(existing.quantity + quantity, existing.product.stock));
     }
     set({ lines: Object.freeze(lines) });
+  },
+  takeCurrentRecords(current) {
+    const byId = new Map(current.map((p) => [p.id, p]));
+    const changes: CartLineChange[] = [];
+    const lines = get().lines.map((before) => {
+      const product = byId.get(before.product.id) ?? { ...before.product, stock: 0 };
+      const after = cartLine(product, boundQuantity(before.quantity, product.stock));
+      if (after.product.price !== before.product.price || after.quantity !== before.quantity) changes.push({ before, after });
+      return after;
+    });
+    set({ lines: Object.freeze(lines) });
+    return changes;
   },
   setQuantity(productId, quantity) {
     const lines = [...get().lines];

@@ -1,6 +1,8 @@
 import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
 import type { OrderLine } from '@/core/domain/order';
+import { ShopProduct } from '@/core/domain/shop-product';
+import { cartProvider, type CartLineChange } from '@/features/cart';
 import { ServerFunctionError } from '@/core/errors/failure-text';
 import { callServerFunction, requireSession, SupabaseBootstrap, type ServerFunctionReply } from '@/core/network/supabase-bootstrap';
 import { AppException, camelRecord, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
@@ -217,6 +219,17 @@ export class CheckoutRepository {
     return Object.freeze(options);
   }
 
+  /** The products of these ids as the catalogue has them now; one no longer on sale is left out. */
+  async fetchCurrentProducts(ids: readonly string[]): Promise<readonly ShopProduct[]> {
+    const { data, error } = await SupabaseBootstrap.client
+      .from('tbks_products')
+      .select('id,category_id,title,description,price,stock,is_active,images')
+      .in('id', [...ids]);
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new TypeError('Réponse invalide pour les produits du panier : liste attendue');
+    return Object.freeze(data.map(ShopProduct.fromMap));
+  }
+
   /** The signed-in customer's TilbokCash balance; 0 while they have no wallet yet. */
   async fetchWalletBalance(): Promise<number> {
     // The customer reads only their own wallet row.
@@ -255,6 +268,19 @@ export const districtOptionsProvider = queryOptions({
   // Fetched once per visit of the checkout; nothing refreshes it meanwhile.
   staleTime: Infinity,
 });
+
+/**
+ * The cart's products read again when the checkout shows them (once per visit and cart): the
+ * cart's lines take the current records, so the fee and total shown are what will be charged;
+ * the data is the lines that changed, to be shown as changed.
+ */
+export const currentPricesProvider = (ids: readonly string[]) =>
+  queryOptions({
+    queryKey: ['checkout-prices', [...ids].sort()],
+    queryFn: async (): Promise<readonly CartLineChange[]> =>
+      cartProvider.getState().takeCurrentRecords(await checkoutRepositoryProvider.fetchCurrentProducts(ids)),
+    staleTime: Infinity,
+  });
 
 /** The TilbokCash balance, read anew by each screen that shows it; a wallet payment marks it stale. */
 export const walletBalanceProvider = queryOptions({

@@ -1,5 +1,6 @@
 import { FREE_DELIVERY_THRESHOLD, MIN_PHONE_LENGTH } from '@/core/domain/order';
 import type { IconName } from '@/core/ui/icon';
+import type { CartLineChange } from '@/features/cart';
 import { formatFcfa } from '@/core/utils/formatters';
 import { districtOption, type DistrictOption } from '../data/checkout-repository';
 
@@ -107,3 +108,12 @@ export function deliveryFeeText(fee: number | null): string {
 
 /** A district as the picker lists it: its fee and delay. */
 export const districtEntry = (o: DistrictOption) => `${o.district} — ${formatFcfa(o.fee)} (${o.delayLabel})`;
+
+/** How a cart line changed since it was added: "{titre} : {ancien prix} → {prix}, plus que {n} en stock". */
+export function lineChangeText({ before, after }: CartLineChange): string {
+  const parts: string[] = [];
+  if (after.product.price !== before.product.price) parts.push(`${formatFcfa(before.product.price)} → ${formatFcfa(after.product.price)}`);
+  if (after.quantity !== before.quantity)
+    parts.push(after.product.stock > 0 ? `plus que ${after.product.stock} en stock` : 'plus en stock');
+  return `${after.product.title} : ${parts.join(', ')}`;
+}

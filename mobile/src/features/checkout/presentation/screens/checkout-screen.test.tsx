@@ -1,9 +1,10 @@
-import { act, fireEvent, hostParent, waitFor } from '@/test-support/testing-library';
+import { act, fireEvent, hostParent, waitFor, within } from '@/test-support/testing-library';
 import { AppState, type AppStateStatus } from 'react-native';
 import { ServerFunctionError } from '@/core/errors/failure-text';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { queryClient } from '@/core/state/query-client';
 import { Palette } from '@/core/theme/palette';
+import { formatFcfa } from '@/core/utils/formatters';
 import { catalogRepositoryProvider, type ShopProduct } from '@/features/catalog';
 import { cartProvider } from '@/features/cart';
 import { ordersRepositoryProvider } from '@/features/orders';
@@ -54,6 +55,8 @@ const DISTRICTS: DistrictOption[] = [
 const openForm = async (...lines: [ShopProduct, number][]) => {
   jest.spyOn(checkoutRepositoryProvider, 'fetchDistrictOptions').mockResolvedValue(DISTRICTS);
   jest.spyOn(checkoutRepositoryProvider, 'fetchWalletBalance').mockResolvedValue(75_000);
+  // The catalogue has the products as the cart does.
+  jest.spyOn(checkoutRepositoryProvider, 'fetchCurrentProducts').mockResolvedValue(lines.map(([p]) => p));
   await renderScreen(<CheckoutScreen />);
   await act(() => {
     for (const [p, q] of lines) cartProvider.getState().add(p, q);
@@ -155,18 +158,52 @@ describe('the form', () => {
 });
 
 describe('creating the order on the backend', () => {
-  test("a refusal shows the backend's text, keeps the cart, and the next press sends again", async () => {
-    await openCheckout();
-    // Read while it was still in stock: the catalogue on the phone is older than the backend.
-    const drum = (await catalogRepositoryProvider.fetchProducts()).find((p) => p.title.startsWith('Djembé'))!;
-    await act(() => cartProvider.getState().add({ ...drum, stock: 5 }, 1));
+  test("a refusal shows the backend's text, keeps the form and the cart, and the next press sends again", async () => {
+    await openCheckout(['Savon au karité', 1]);
     const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder');
     await fillAddress();
+    // A district of Bobo-Dioulasso with the city typed back to Ouagadougou.
+    await chooseDistrict(/^Koko/);
+    await type('city', 'Ouagadougou');
     await submit();
-    expect(await screen.findByText(`« ${drum.title} » est en rupture de stock.`)).toBeOnTheScreen();
+    expect(await screen.findByText('Le quartier « Koko » se trouve à Bobo-Dioulasso, pas à Ouagadougou.')).toBeOnTheScreen();
     expect(cartProvider.getState().lines).toHaveLength(1);
+    expect(screen.getByTestId('checkout-city')).toHaveDisplayValue('Ouagadougou');
     await submit();
     await waitFor(() => expect(create).toHaveBeenCalledTimes(2));
+  });
+
+  test('the cart read again: a line whose price or stock changed since it was added is shown so, and the total is what will be charged', async () => {
+    await openCheckout();
+    // Records read before the catalogue changed: the soap was cheaper, the drum still in stock.
+    const products = await catalogRepositoryProvider.fetchProducts();
+    const soap = products.find((p) => p.title.startsWith('Savon au karité'))!;
+    const drum = products.find((p) => p.title.startsWith('Djembé'))!;
+    await act(() => {
+      cartProvider.getState().add({ ...soap, price: soap.price - 500 }, 2);
+      cartProvider.getState().add({ ...drum, stock: 5 }, 1);
+    });
+    const changes = await screen.findByTestId('cart-changes');
+    expect(within(changes).getByText(`${soap.title} : ${formatFcfa(soap.price - 500)} → ${formatFcfa(soap.price)}`)).toBeOnTheScreen();
+    expect(within(changes).getByText(`${drum.title} : plus en stock`)).toBeOnTheScreen();
+    expect(cartProvider.getState().lines.map((l) => [l.product.price, l.quantity])).toEqual([
+      [soap.price, 2],
+      [drum.price, 0],
+    ]);
+    await fillAddress();
+    expect(summary('Total')).toHaveTextContent(`Total${formatFcfa(soap.price * 2 + 1000)}`);
+    await submit();
+    expect(await screen.findByText(`Montant total : ${formatFcfa(soap.price * 2 + 1000)}`)).toBeOnTheScreen();
+  });
+
+  test('until the current prices are read the order cannot be confirmed; a failed read says so and can be tried again', async () => {
+    jest.spyOn(checkoutRepositoryProvider, 'fetchCurrentProducts').mockRejectedValueOnce(new TypeError('Network request failed'));
+    await openForm([item('a', 1000), 1]);
+    expect(await screen.findByText(/^Prix actuels indisponibles : Connexion au serveur impossible/)).toBeOnTheScreen();
+    expect(screen.getByTestId('checkout-submit')).toBeDisabled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(screen.getByTestId('checkout-submit')).toBeEnabled());
+    expect(screen.queryByText(/^Prix actuels indisponibles/)).not.toBeOnTheScreen();
   });
 
   test('a created order empties the cart, shows the confirmation and refreshes the orders', async () => {

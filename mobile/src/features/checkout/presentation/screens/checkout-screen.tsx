@@ -9,12 +9,13 @@ import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { PickerField } from '@/core/ui/picker-field';
-import { AppBar, AppTextField, FilledButton, fieldIcon } from '@/core/ui/themed';
+import { AppBar, AppTextField, FilledButton, OutlinedButton, fieldIcon } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
 import { cartProvider, useCartLines, useCartSubtotal } from '@/features/cart';
 import { invalidateOrderLists } from '@/features/orders';
 import {
   checkoutRepositoryProvider,
+  currentPricesProvider,
   districtChoices,
   districtOption,
   districtOptionsProvider,
@@ -28,6 +29,7 @@ import {
   deliveryFee,
   deliveryFeeText,
   districtEntry,
+  lineChangeText,
   validateCheckoutForm,
   type FieldErrors,
   type PaymentMethod,
@@ -43,6 +45,7 @@ export function CheckoutScreen() {
   const districts = useQuery(districtOptionsProvider);
   const [created, setCreated] = useState<Created | null>(null);
   const { form, change, fieldErrors, submitting, error, submit } = useCheckoutForm(setCreated);
+  const prices = useCurrentPrices();
 
   if (created) return <ConfirmationView order={created.order} paymentMethod={created.paymentMethod} notice={created.order.notice} />;
 
@@ -98,6 +101,25 @@ export function CheckoutScreen() {
         {/* Locked while the order is being created: the order is sent with this choice. */}
         <_PaymentRadios value={form.paymentMethod} locked={submitting} onChange={(value) => change({ field: 'paymentMethod', value })} />
         <WalletBalance />
+        {prices.changes.length > 0 ? (
+          <View style={styles.changes} accessibilityRole="alert" testID="cart-changes">
+            <Text style={styles.changesTitle}>Prix ou stock modifiés depuis l’ajout au panier :</Text>
+            {prices.changes.map((c) => (
+              <Text key={c.after.product.id} style={styles.changeLine}>
+                {lineChangeText(c)}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+        {prices.query.isPending && prices.query.fetchStatus === 'fetching' ? (
+          <ActivityIndicator size="small" style={styles.centre} accessibilityLabel="Lecture des prix actuels" />
+        ) : null}
+        {prices.query.isError ? (
+          <View style={styles.pricesFailed}>
+            <Text style={[styles.red, styles.centreText]}>{`Prix actuels indisponibles : ${failureText(prices.query.error)}`}</Text>
+            <OutlinedButton label="Réessayer" onPress={() => void prices.query.refetch()} />
+          </View>
+        ) : null}
         <View style={styles.summary}>
           <_SummaryRow label={`Articles (${lines.length})`} value={formatFcfa(subtotal)} />
           <_SummaryRow label="Livraison" value={deliveryFeeText(fee)} />
@@ -112,13 +134,21 @@ export function CheckoutScreen() {
         <FilledButton
           label="Confirmer la commande"
           busy={submitting}
-          disabled={lines.length === 0}
+          // What is confirmed is charged: not before the current prices are on screen.
+          disabled={lines.length === 0 || !prices.read}
           onPress={() => void submit(districts.status === 'success')}
           testID="checkout-submit"
         />
       </ScrollView>
     </View>
   );
+}
+
+/** The cart read again at the current prices and stock (see the provider), and what changed. */
+function useCurrentPrices() {
+  const ids = useCartLines().map((l) => l.product.id);
+  const query = useQuery({ ...currentPricesProvider(ids), enabled: ids.length > 0 });
+  return { query, changes: query.data ?? [], read: ids.length === 0 || query.isSuccess };
 }
 
 /**
@@ -236,6 +266,10 @@ const styles = StyleSheet.create({
   radioMark: { width: 48, alignItems: 'center' },
   radioTitle: { fontWeight: '600', color: Palette.navy },
   radioSubtitle: { color: Palette.grey, fontSize: 12 },
+  changes: { backgroundColor: Palette.white, borderRadius: 12, borderWidth: 1, borderColor: Palette.amber, padding: 12, gap: 4 },
+  changesTitle: { fontWeight: '700', color: Palette.navy },
+  changeLine: { color: Palette.navy },
+  pricesFailed: { gap: 8 },
   summary: { backgroundColor: Palette.white, borderRadius: 12, borderWidth: 1, borderColor: Palette.lightGrey, padding: 16, gap: 8 },
   summaryRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   summaryLabel: { color: Palette.grey },
