@@ -129,7 +129,7 @@ describe('checkout, payment and following the order', () => {
     await screenshot(page, 'cancelled-wallet-order');
   });
 
-  test('an order beyond the remaining stock is refused and the cart kept', async () => {
+  test('a product sold out since it was added shows so at checkout, nothing of it is ordered, and the cart keeps its line', async () => {
     const page = await phone(browser);
     await signInToShop(page, AWA);
     await addToCart(page, 'Artisanat', 'Statuette en bronze de Ouagadougou');
@@ -137,12 +137,11 @@ describe('checkout, payment and following the order', () => {
     staff('set-stock', 'Statuette en bronze de Ouagadougou', '0');
     await page.getByTestId('tab-cart').click();
     await page.getByText('Commander', { exact: true }).click();
+    await expect(page.getByText('Statuette en bronze de Ouagadougou : plus en stock')).toBeVisible();
     await fillForm(page);
     await page.getByTestId('checkout-submit').click();
-    await expect(page.getByTestId('checkout-error')).toHaveText('« Statuette en bronze de Ouagadougou » est en rupture de stock.');
-    await page.getByTestId('checkout-submit').click();
-    await expect(page.getByTestId('checkout-error')).toHaveText(/rupture de stock/);
-    // The cart is untouched: the summary still counts its line.
+    await expect(page.getByTestId('checkout-error')).toHaveText('Votre panier est vide.');
+    // The cart keeps its line: the summary still counts it, at nothing to pay.
     await expect(page.getByText('Articles (1)')).toBeVisible();
   });
 
