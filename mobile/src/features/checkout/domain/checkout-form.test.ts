@@ -1,10 +1,12 @@
 import { allowedValues } from '@/test-support/migrations';
+import { cartLine } from '@/features/cart';
 import type { DistrictOption } from '../data/checkout-repository';
 import {
   EMPTY_CHECKOUT_FORM,
   PAYMENT_METHODS,
   deliveryFee,
   deliveryFeeText,
+  lineChangeText,
   payNowFor,
   validateCheckoutForm,
   type CheckoutForm,
@@ -74,4 +76,13 @@ describe('payment methods', () => {
   ] as const)('an order sent with %s offers %s', (code, label) => {
     expect(payNowFor(code)?.label).toBe(label);
   });
+});
+
+test.each([
+  ['a lower price', { price: 1200 }, 2, 'Savon : 1 500 FCFA → 1 200 FCFA'],
+  ['less stock than the quantity', { stock: 1 }, 1, 'Savon : plus que 1 en stock'],
+  ['a higher price and no stock left', { price: 1750, stock: 0 }, 0, 'Savon : 1 500 FCFA → 1 750 FCFA, plus en stock'],
+])('a cart line read again with %s', (_, now, quantity, text) => {
+  const soap = { id: 's', title: 'Savon', description: '', price: 1500, stock: 9 };
+  expect(lineChangeText({ before: cartLine(soap, 2), after: cartLine({ ...soap, ...now }, quantity) })).toBe(text);
 });
