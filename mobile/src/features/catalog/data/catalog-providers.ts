@@ -37,17 +37,35 @@ export class CatalogRepository {
     return Object.freeze((data as unknown[]).map(ShopCategory.fromMap));
   }
 
+  /**
+   * Every active product (of one category), however many: the data API answers at most its row
+   * cap per request (1 000 by its setting), so the rows are read in consecutive pages of that
+   * size, in an order that no page can tie (title, then id, both descending), until a page comes
+   * back short. One load still: any page that fails fails it whole, and nothing partial is shown.
+   */
   async fetchProducts(categoryId?: string | null): Promise<readonly ShopProduct[]> {
-    let query = SupabaseBootstrap.client
-      .from('tbks_products')
-      .select('id,category_id,title,description,price,stock,is_active,images')
-      .eq('is_active', true);
-    if (categoryId != null) query = query.eq('category_id', categoryId);
-    const { data, error } = await query.order('title', { ascending: false, nullsFirst: false });
-    if (error) throw error;
-    return Object.freeze((data as unknown[]).map(ShopProduct.fromMap));
+    const rows: unknown[] = [];
+    for (;;) {
+      let query = SupabaseBootstrap.client
+        .from('tbks_products')
+        .select('id,category_id,title,description,price,stock,is_active,images')
+        .eq('is_active', true);
+      if (categoryId != null) query = query.eq('category_id', categoryId);
+      const { data, error } = await query
+        .order('title', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false, nullsFirst: false })
+        .range(rows.length, rows.length + PRODUCTS_PAGE - 1);
+      if (error) throw error;
+      const page = data as unknown[];
+      rows.push(...page);
+      if (page.length < PRODUCTS_PAGE) break;
+    }
+    return Object.freeze(rows.map(ShopProduct.fromMap));
   }
 }
+
+/** The rows of one products request: the data API's row cap. */
+export const PRODUCTS_PAGE = 1000;
 
 export const catalogRepositoryProvider = new CatalogRepository();
 
