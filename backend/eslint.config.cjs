@@ -1,6 +1,7 @@
-// Lint rules of the app; `npm run lint` runs them.
+// Lint rules of the backend; `npm run lint` runs them.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { restrictImports } = require('../eslint.shared.cjs');
 
 module.exports = defineConfig([
   expoConfig,
@@ -8,6 +9,7 @@ module.exports = defineConfig([
   {
     files: ['**/*.ts'],
     rules: {
+      ...restrictImports(),
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       // A record type and its companion object (fromMap) share one name on purpose.
       '@typescript-eslint/no-redeclare': 'off',

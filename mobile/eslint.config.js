@@ -3,6 +3,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const checkFile = require('eslint-plugin-check-file');
 const globals = require('globals');
+const { restrictImports } = require('../eslint.shared.cjs');
 
 const FEATURES = ['auth', 'cart', 'catalog', 'checkout', 'orders', 'support'];
 
@@ -34,6 +35,33 @@ const boundaries = [
   },
 ];
 
+const TESTING_LIBRARY = ['@testing-library/react-native', 'expo-router/testing-library'].map((name) => ({
+  name,
+  message: "import it from '@/test-support/testing-library' (its press and render wait for the updates they start).",
+}));
+const ZUSTAND = ['zustand', 'zustand/vanilla'].map((name) => ({
+  name,
+  message: "make stores in a feature's state/ folder or core/state/.",
+}));
+
+function restrictedImports() {
+  const rule = restrictImports;
+  return [
+    { files: ['**/*.{ts,tsx}'], rules: rule(TESTING_LIBRARY) },
+    // Client state has one home: a store is made only in a `state/` folder.
+    { files: ['src/**/*.{ts,tsx}'], ignores: ['src/**/state/**'], rules: rule([...TESTING_LIBRARY, ...ZUSTAND]) },
+    // The one module that wraps the testing library, and the set-up that configures it.
+    { files: ['src/test-support/testing-library.ts', 'test/setup-after-env.ts'], rules: rule(ZUSTAND) },
+    // Still reach into internals, each commented where it does: the backend client's errors and
+    // token request (until its sub-packages are imported directly), and the router's route
+    // parameters context for screens rendered without the router.
+    {
+      files: ['src/core/network/supabase-bootstrap.ts', 'src/test-support/render-screen.tsx'],
+      rules: rule([...TESTING_LIBRARY, ...ZUSTAND], { deep: false }),
+    },
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist-web/*', 'dist-e2e/*', 'dist-android/*', '.expo/*', 'e2e-artifacts/*'] },
@@ -54,22 +82,8 @@ module.exports = defineConfig([
       '@typescript-eslint/no-redeclare': 'off',
     },
   },
-  {
-    // Client state has one home: a store is made only in a `state/` folder.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/state/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: ['zustand', 'zustand/vanilla'].map((name) => ({
-            name,
-            message: "make stores in a feature's state/ folder or core/state/.",
-          })),
-        },
-      ],
-    },
-  },
+  // What may not be imported (one rule, so each block below lists all that applies to its files).
+  ...restrictedImports(),
   {
     // kebab-case file names; a screen's private piece starts with `_`. Route files keep the
     // router's own names (`_layout`, `+not-found`, `(tabs)`).
