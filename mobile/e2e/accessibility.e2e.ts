@@ -1,20 +1,24 @@
 // Every screen of the journeys, checked in Chromium's accessibility tree: no control without a
 // name, no pressable control smaller than 48 × 48.
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { FATIM, PASSWORD, accessibilityProblems, accessibleStates, addToCart, expect, fillForm, launch, open, phone } from './harness';
+import { describe, test } from 'node:test';
+import {
+  FATIM,
+  PASSWORD,
+  accessibilityProblems,
+  accessibleStates,
+  addToCart,
+  expect,
+  fillForm,
+  journeyBrowser,
+  open,
+  phone,
+} from './harness';
 
 describe('accessibility of every screen', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = journeyBrowser();
 
   test('named controls with touch targets of 48 dp at least', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     const found: string[] = [];
     const check = async (where: string) => {
       for (const p of await accessibilityProblems(page)) found.push(`${where}: ${p}`);

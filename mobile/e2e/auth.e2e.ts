@@ -1,18 +1,11 @@
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { AWA, DEMO, FATIM, PASSWORD, expect, launch, open, phone, screenshot, signIn, signInToShop } from './harness';
+import { describe, test } from 'node:test';
+import { AWA, DEMO, FATIM, PASSWORD, expect, journeyBrowser, open, phone, screenshot, signIn, signInToShop } from './harness';
 
 describe('signing in and out', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = journeyBrowser();
 
   test('a signed-out visitor sent to the cart sees the login screen; the customer lands on Boutique', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await open(page, '/cart');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('Produits du Burkina, livrés par TilbokExpress.')).toBeVisible();
@@ -33,7 +26,7 @@ describe('signing in and out', () => {
     [DEMO.noProfile, PASSWORD, 'Aucun profil boutique trouvé pour ce compte.'],
   ]) {
     test(`${email} is refused with « ${text} »`, async () => {
-      const page = await phone(browser);
+      const page = await phone(browser());
       await signIn(page, email, password);
       await expect(page.getByTestId('login-error')).toHaveText(text);
       await expect(page).toHaveURL(/\/login$/);
@@ -42,7 +35,7 @@ describe('signing in and out', () => {
   }
 
   test('the profile is edited, survives a reload, and signing out leads to the login screen', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, FATIM);
     await page.getByTestId('tab-profile').click();
     await expect(page.getByText('Fatimata Kaboré — 76 98 76 54')).toBeVisible();

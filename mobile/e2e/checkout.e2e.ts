@@ -1,7 +1,7 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   ANON_KEY,
   AWA,
@@ -10,7 +10,7 @@ import {
   addToCart,
   expect,
   fillForm,
-  launch,
+  journeyBrowser,
   open,
   phone,
   screenshot,
@@ -30,16 +30,10 @@ async function checkout(page: Page, method: string) {
 }
 
 describe('checkout, payment and following the order', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = journeyBrowser();
 
   test('a short phone is refused and nothing is sent; a cash order tops the orders tab', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await addToCart(page, 'Épicerie', 'Soumbala en boule 250 g');
     await page.getByTestId('tab-cart').click();
@@ -62,7 +56,7 @@ describe('checkout, payment and following the order', () => {
   });
 
   test('a TilbokCash order is paid once, and a second payment is refused', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await addToCart(page, 'Beauté & bien-être', 'Huile de baobab 100 ml');
     const number = await checkout(page, 'TilbokCash');
@@ -73,7 +67,7 @@ describe('checkout, payment and following the order', () => {
   });
 
   test('an Orange Money payment starts with its hint; once confirmed the detail shows it paid', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await addToCart(page, 'Boissons', 'Jus de bissap 1 L');
     const number = await checkout(page, 'Orange Money (TouchPay)');
@@ -97,7 +91,7 @@ describe('checkout, payment and following the order', () => {
     });
     await other.auth.signInWithPassword({ email: AWA, password: PASSWORD });
     const balance = async () => (await other.from('tbks_wallets').select('balance').single()).data!.balance as number;
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await addToCart(page, 'Boissons', 'Jus de bissap 1 L');
     const number = await checkout(page, 'Orange Money (TouchPay)');
@@ -130,7 +124,7 @@ describe('checkout, payment and following the order', () => {
   });
 
   test('a product sold out since it was added shows so at checkout, nothing of it is ordered, and the cart keeps its line', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await addToCart(page, 'Artisanat', 'Statuette en bronze de Ouagadougou');
     // Another customer buys the statues meanwhile.
@@ -146,7 +140,7 @@ describe('checkout, payment and following the order', () => {
   });
 
   test('the tracking shows the demo order and follows the courier within one refresh', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await open(page, '/order?id=0d000000-0000-4000-8000-000000000002');
     await expect(page.getByText('TBK-DEMO-00002')).toBeVisible();
@@ -164,7 +158,7 @@ describe('checkout, payment and following the order', () => {
     ["another customer's order", '0d000000-0000-4000-8000-000000000003'],
   ]) {
     test(`${what} shows « Commande introuvable. »`, async () => {
-      const page = await phone(browser);
+      const page = await phone(browser());
       await signInToShop(page, AWA);
       await open(page, `/order?id=${id}`);
       await expect(page.getByText('Commande introuvable.')).toBeVisible();

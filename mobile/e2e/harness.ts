@@ -23,21 +23,26 @@ export { DEMO };
 export const launch = (): Promise<Browser> => launchChromium();
 
 /**
- * The browser of a journey file that injects faults: launched before its tests, closed after
- * them, and the fault proxy back to passing everything through after each test.
+ * The browser of a journey file: launched before its tests, closed after them. Call it once at
+ * the top of the file's `describe`; each test opens its own `phone(browser())`.
  */
-export function faultJourneyBrowser(): () => Browser {
+export function journeyBrowser(): () => Browser {
   let browser: Browser;
   before(async () => {
     browser = await launch();
-  });
-  afterEach(async () => {
-    await faults.clear();
   });
   after(async () => {
     await browser.close();
   });
   return () => browser;
+}
+
+/** The browser of a journey file that injects faults: the fault proxy passes everything through again after each test. */
+export function faultJourneyBrowser(): () => Browser {
+  afterEach(async () => {
+    await faults.clear();
+  });
+  return journeyBrowser();
 }
 
 /**

@@ -1,7 +1,19 @@
 // Paying an order after its confirmation was left, and the TilbokCash balance shown before paying.
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { AWA, FATIM, addToCart, expect, expectAccessible, fillForm, launch, phone, screenshot, signInToShop, staff } from './harness';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  AWA,
+  FATIM,
+  addToCart,
+  expect,
+  expectAccessible,
+  fillForm,
+  journeyBrowser,
+  phone,
+  screenshot,
+  signInToShop,
+  staff,
+} from './harness';
 
 /** From the cart tab to the confirmation of an order paid by `method`: its number. */
 async function order(page: Page, method: string) {
@@ -15,16 +27,10 @@ async function order(page: Page, method: string) {
 }
 
 describe('paying an order, and the balance it is paid from', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = journeyBrowser();
 
   test('a TilbokCash order the balance cannot pay is paid later from its detail with Orange Money; the confirmed payment shows there without a reload', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     // Fatimata has 10 000 FCFA of TilbokCash; the order costs 13 500.
     await signInToShop(page, FATIM);
     await addToCart(page, 'Textiles', 'Pagne Faso Dan Fani tissé main');
@@ -59,7 +65,7 @@ describe('paying an order, and the balance it is paid from', () => {
   });
 
   test('the balance is on the profile and at the payment choice, and follows a wallet payment', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await page.getByTestId('tab-profile').click();
     await expect(page.getByText('Solde TilbokCash : 75 000 FCFA')).toBeVisible();

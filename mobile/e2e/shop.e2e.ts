@@ -1,18 +1,11 @@
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { FATIM, expect, launch, phone, screenshot, signInToShop } from './harness';
+import { describe, test } from 'node:test';
+import { FATIM, expect, journeyBrowser, phone, screenshot, signInToShop } from './harness';
 
 describe('the shop tab, the product sheet and the cart', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = journeyBrowser();
 
   test('browse by category, add within the stock, change quantities in the cart', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, FATIM);
     const cards = page.getByTestId('product-card');
     await expect(cards.first()).toBeVisible();

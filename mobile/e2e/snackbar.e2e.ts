@@ -1,8 +1,8 @@
 // The snackbar of the product sheet: above the tab bar, never over a control, and left behind
 // when the customer moves on.
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator } from 'playwright-core';
-import { FATIM, addToCart, expect, launch, phone, signInToShop } from './harness';
+import { describe, test } from 'node:test';
+import type { Locator } from 'playwright-core';
+import { FATIM, addToCart, expect, journeyBrowser, phone, signInToShop } from './harness';
 
 const box = async (locator: Locator) => {
   const found = await locator.first().boundingBox();
@@ -11,16 +11,10 @@ const box = async (locator: Locator) => {
 };
 
 describe('the snackbar', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = journeyBrowser();
 
   test('stands above the tab bar, and does not follow the customer to the cart or the checkout', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, FATIM);
     await addToCart(page, 'Boissons', 'Jus de bissap 1 L');
     const snackbar = page.getByTestId('snackbar');

@@ -1,18 +1,11 @@
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { AWA, expect, launch, open, phone, screenshot, signInToShop, staff } from './harness';
+import { describe, test } from 'node:test';
+import { AWA, expect, journeyBrowser, open, phone, screenshot, signInToShop, staff } from './harness';
 
 describe('support tickets and their threads', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = journeyBrowser();
 
   test('from the profile to a ticket thread, a new ticket, a message and an agent answer', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await page.getByTestId('tab-profile').click();
     await page.getByRole('button', { name: 'Support & réclamations' }).click();
@@ -48,7 +41,7 @@ describe('support tickets and their threads', () => {
   });
 
   test('the demo ticket shows the agent answer; another customer thread stays hidden', async () => {
-    const page = await phone(browser);
+    const page = await phone(browser());
     await signInToShop(page, AWA);
     await open(page, '/support-ticket?id=7c000000-0000-4000-8000-000000000001');
     await expect(page.getByTestId('agent-message').first()).toHaveText(/votre colis est confié à Adama/);
