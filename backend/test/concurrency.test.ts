@@ -89,6 +89,14 @@ describe('a worker killed under orders', { skip: databaseUrl ? false : 'TEST_DAT
         err += d;
         errWaiters.splice(0).forEach((w) => w());
       });
+      // The primary must outlive its worker: should it stop, every wait below ends and the test fails.
+      let primaryGone = false;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const waiters: (() => void)[] = [];
+      void exited.then(() => {
+        primaryGone = true;
+        [...waiters.splice(0), ...errWaiters.splice(0)].forEach((w) => w());
+      });
       const db = new pg.Client({ connectionString: own.url });
       try {
         let out = '';
@@ -115,7 +123,6 @@ describe('a worker killed under orders', { skip: databaseUrl ? false : 'TEST_DAT
 
         type Answer = { status: number; tag: string; body: Record<string, unknown> | null; afterKill: boolean };
         const answers: Answer[] = [];
-        const waiters: (() => void)[] = [];
         let killed = false;
         let done = false;
         const order = async () => {
@@ -140,24 +147,28 @@ describe('a worker killed under orders', { skip: databaseUrl ? false : 'TEST_DAT
           waiters.splice(0).forEach((w) => w());
         };
         const until = (ok: () => boolean) =>
-          new Promise<void>((resolve) => (ok() ? resolve() : waiters.push(() => until(ok).then(resolve))));
+          new Promise<void>((resolve) => (ok() || primaryGone ? resolve() : waiters.push(() => until(ok).then(resolve))));
         const streams = Array.from({ length: 16 }, async () => {
-          while (!done) await order();
+          while (!done && !primaryGone) await order();
         });
         const created = (a: Answer) => a.status === 200 && a.body?.success === true;
         await until(() => answers.filter(created).length >= 40);
-        const { stdout } = await run('ps', ['-o', 'pid=', '--ppid', String(child.pid)]);
-        const workers = stdout.split('\n').map(Number).filter(Boolean);
+        const { stdout } = await run('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)]);
+        const workers = stdout
+          .split('\n')
+          .filter((line) => line.includes('main.ts')) // not the helpers the loader may start
+          .map((line) => Number(line.trim().split(' ')[0]));
         assert.equal(workers.length, 4);
         process.kill(workers[0], 'SIGKILL');
         killed = true;
         await new Promise<void>((resolve) => {
-          const check = () => (/stopped \(SIGKILL\); starting another/.test(err) ? resolve() : errWaiters.push(check));
+          const check = () => (primaryGone || /stopped \(SIGKILL\); starting another/.test(err) ? resolve() : errWaiters.push(check));
           check();
         });
         await until(() => answers.filter((a) => a.afterKill && created(a)).length >= 40);
         done = true;
         await Promise.all(streams);
+        assert.equal(primaryGone, false, `the primary kept running: ${err}`);
 
         const statuses: Record<number, number> = {};
         for (const a of answers) statuses[a.status] = (statuses[a.status] ?? 0) + 1;
@@ -183,8 +194,7 @@ describe('a worker killed under orders', { skip: databaseUrl ? false : 'TEST_DAT
           'every order answered as created is stored',
         );
       } finally {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        process.kill(-child.pid!, 'SIGTERM');
+        if (!primaryGone) process.kill(-child.pid!, 'SIGTERM');
         await exited;
         await db.end().catch(() => undefined);
         await admin.end();

@@ -64,6 +64,8 @@ export async function runPrimary(config: StandInConfig, ready: () => void, log: 
     upstream.on('response', (reply) => {
       res.writeHead(reply.statusCode ?? 502, withoutHops(reply.headers));
       reply.pipe(res);
+      // The worker died in the middle of its reply: the client's connection is cut, never hung.
+      reply.on('error', () => res.destroy());
       reply.on('aborted', () => res.destroy());
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
