@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import pg from 'pg';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -87,6 +88,101 @@ for (const target of targets) {
     });
   });
 }
+
+describe('the stand-in\u2019s own limits', () => {
+  let standIn: StandIn;
+  before(async () => {
+    standIn = await freshStandIn();
+  });
+  after(async () => {
+    await standIn.close();
+  });
+
+  const big = 'x'.repeat(1024 * 1024 + 1);
+  const deep = `{"p":${'['.repeat(100)}${']'.repeat(100)}}`;
+  const LARGE = 'Requête trop volumineuse : 1 Mo au plus.';
+  const DEEP = 'Requête invalide : données imbriquées trop profondément.';
+  const NOWHERE = 'Ressource introuvable.';
+  // Each refusal in the reply shape of the part of the API it refuses, in French.
+  const cases: [string, string, string, string | undefined, number, Record<string, unknown>][] = [
+    [
+      'a body over 1 MiB to the data API',
+      'POST',
+      '/rest/v1/core_support_messages',
+      big,
+      413,
+      { code: 'PGRST413', details: null, hint: null, message: LARGE },
+    ],
+    [
+      'a body over 1 MiB to the auth service',
+      'POST',
+      '/auth/v1/token?grant_type=password',
+      big,
+      413,
+      { code: 413, error_code: 'request_too_large', msg: LARGE },
+    ],
+    ['a body over 1 MiB to a server function', 'POST', '/functions/v1/create-order', big, 413, { success: false, message: LARGE }],
+    [
+      'JSON nested too deep to the data API',
+      'POST',
+      '/rest/v1/rpc/xpr_get_public_zones',
+      deep,
+      400,
+      { code: 'PGRST102', details: null, hint: null, message: DEEP },
+    ],
+    [
+      'JSON nested too deep to the auth service',
+      'POST',
+      '/auth/v1/token?grant_type=password',
+      deep,
+      400,
+      { code: 400, error_code: 'bad_json', msg: DEEP },
+    ],
+    ['JSON nested too deep to a server function', 'POST', '/functions/v1/create-order', deep, 400, { success: false, message: DEEP }],
+    [
+      'a path the gateway does not know',
+      'GET',
+      '/nowhere',
+      undefined,
+      404,
+      { code: 'PGRST125', details: null, hint: null, message: NOWHERE },
+    ],
+    ['an auth route that does not exist', 'GET', '/auth/v1/nowhere', undefined, 404, { code: 404, error_code: 'not_found', msg: NOWHERE }],
+    ['a server function that does not exist', 'POST', '/functions/v1/nowhere', '{}', 404, { code: 'NOT_FOUND', message: NOWHERE }],
+  ];
+  for (const [what, method, path, body, status, expected] of cases) {
+    test(`${what}: ${status} in French JSON`, async () => {
+      const awa = (await (await signedIn(standIn, AWA)).auth.getSession()).data.session!.access_token;
+      const r = await fetch(`${standIn.url}${path}`, {
+        method,
+        headers: { apikey: standIn.config.anonKey, Authorization: `Bearer ${awa}`, 'Content-Type': 'application/json' },
+        body,
+      });
+      assert.equal(r.status, status);
+      assert.match(r.headers.get('content-type') ?? '', /^application\/json/);
+      assert.deepEqual(await r.json(), expected);
+    });
+  }
+
+  test('a malformed request line: 400 in French JSON, and the server keeps serving', async () => {
+    const { port } = new URL(standIn.url);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    assert.match(raw, /^HTTP\/1\.1 400 /);
+    assert.deepEqual(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)), {
+      code: 'PGRST100',
+      details: null,
+      hint: null,
+      message: 'Requête invalide.',
+    });
+    assert.equal((await fetch(`${standIn.url}/health`)).status, 200);
+  });
+});
 
 describe('the server functions\u2019 failures', () => {
   let standIn: StandIn;

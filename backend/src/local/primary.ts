@@ -8,7 +8,7 @@ import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMe
 import { prepareDatabase } from './bootstrap.ts';
 import type { StandInConfig } from './config.ts';
 import { openDatabase } from './db.ts';
-import { MAX_BODY, RELAY_HEADER, clientAddress, ownReply, unavailableReply, type Outgoing } from './server.ts';
+import { MAX_BODY, RELAY_HEADER, clientAddress, ownReply, refuseMalformed, unavailableReply, type Outgoing } from './server.ts';
 
 // Hop-by-hop headers belong to one connection, not to the request or the reply it carries.
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
@@ -93,10 +93,7 @@ export async function runPrimary(config: StandInConfig, ready: () => void, log: 
   });
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
-  });
+  server.on('clientError', refuseMalformed);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());

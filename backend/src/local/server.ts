@@ -2,6 +2,7 @@ import './node-globals.ts';
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo, type BlockList } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import {
@@ -143,17 +144,38 @@ const bearerOf = (headers: Incoming['headers']) => /^Bearer (.+)$/i.exec(headers
 
 /** The stand-in's own refusals: status, the data API's code, the auth service's code, the text. */
 const OWN_REFUSALS = {
-  too_large: [413, 'PGRST413', 'request_too_large', 'Payload too large'],
+  too_large: [413, 'PGRST413', 'request_too_large', 'Requête trop volumineuse : 1 Mo au plus.'],
+  too_deep: [400, 'PGRST102', 'bad_json', 'Requête invalide : données imbriquées trop profondément.'],
+  malformed: [400, 'PGRST100', 'validation_failed', 'Requête invalide.'],
+  not_found: [404, 'PGRST125', 'not_found', 'Ressource introuvable.'],
   unavailable: [503, 'PGRST001', 'unexpected_failure', UNAVAILABLE_TEXT],
 } as const;
+type OwnRefusal = keyof typeof OWN_REFUSALS;
+
+/** Thrown to answer one of the stand-in's own refusals. */
+class Refused extends Error {
+  constructor(readonly refusal: OwnRefusal) {
+    super(refusal);
+  }
+}
 
 /** A refusal of the stand-in's own, in the reply format of the part of the API the path names. */
-export function ownReply(path: string, refusal: keyof typeof OWN_REFUSALS, headers: Record<string, string> = {}): Outgoing {
+export function ownReply(path: string, refusal: OwnRefusal, headers: Record<string, string> = {}): Outgoing {
   const [status, code, authCode, text] = OWN_REFUSALS[refusal];
   if (path.startsWith('/auth/v1/')) return reply(status, { code: status, error_code: authCode, msg: text }, headers);
   if (path.startsWith('/functions/v1/')) return reply(status, { success: false, message: text }, headers);
   if (refusal === 'unavailable') return reply(status, databaseUnavailable().body(), headers);
   return reply(status, { code, details: null, hint: null, message: text }, headers);
+}
+
+/** A malformed request line or header is the client's mistake: answer 400 and keep serving. */
+export function refuseMalformed(_error: Error, socket: Duplex) {
+  if (!socket.writable) return socket.destroy();
+  const out = ownReply('/', 'malformed');
+  const body = Buffer.from(String(out.body));
+  socket.end(
+    `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+  );
 }
 
 /** How each part of the gateway words "the database is away" in its own reply format. */
@@ -327,15 +349,14 @@ export async function startStandIn(
 
     if (path.startsWith('/images/') && (method === 'GET' || method === 'HEAD')) {
       const svg = productImage(path.slice('/images/'.length).replace(/\.svg$/, ''));
-      if (!svg) return reply(404, 'Not found');
+      if (!svg) return ownReply(path, 'not_found');
       return reply(200, svg, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' });
     }
     if (path === '/' || path === '/health') return reply(200, { status: 'ok' });
 
     const parseJson = () => {
       if (!raw) return undefined;
-      if (nestsDeeperThan(raw, MAX_JSON_DEPTH))
-        throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `Nested deeper than ${MAX_JSON_DEPTH} levels`);
+      if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) throw new Refused('too_deep');
       try {
         return JSON.parse(raw);
       } catch {
@@ -350,7 +371,8 @@ export async function startStandIn(
         let body: unknown;
         try {
           body = parseJson();
-        } catch {
+        } catch (error) {
+          if (error instanceof Refused) throw error;
           return reply(400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
         }
         const answer =
@@ -394,7 +416,7 @@ export async function startStandIn(
         const answer = await auth.currentUser(claims);
         return reply(answer.status, answer.body);
       }
-      return reply(404, { code: 404, error_code: 'not_found', msg: 'Not found' });
+      return ownReply(path, 'not_found');
     }
 
     if (path.startsWith('/rest/v1/')) {
@@ -406,7 +428,8 @@ export async function startStandIn(
 
     if (path.startsWith('/functions/v1/')) {
       const fn = functions.get(path.slice('/functions/v1/'.length));
-      if (!fn) return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      // The hosted gateway's shape for a function it does not know, in French.
+      if (!fn) return reply(404, { code: 'NOT_FOUND', message: OWN_REFUSALS.not_found[3] });
       if (fn.verifyJwt) {
         try {
           identify(headers);
@@ -414,7 +437,7 @@ export async function startStandIn(
           return reply(401, { code: 401, message: 'Invalid JWT' });
         }
       }
-      if (raw && nestsDeeperThan(raw, MAX_JSON_DEPTH)) return reply(400, { success: false, message: 'Requête invalide.' });
+      if (raw && nestsDeeperThan(raw, MAX_JSON_DEPTH)) return ownReply(path, 'too_deep');
       const forwarded = new Headers();
       for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') forwarded.set(k, v);
       const response = await fn.handler(
@@ -426,13 +449,14 @@ export async function startStandIn(
       return { status: response.status, headers: out, body: Buffer.from(await response.arrayBuffer()) };
     }
 
-    return reply(404, { message: 'Not found' });
+    return ownReply(path, 'not_found');
   };
 
   const dispatch = async (incoming: Incoming): Promise<Outgoing> => {
     try {
       return await route(incoming);
     } catch (error) {
+      if (error instanceof Refused) return ownReply(incoming.url.pathname, error.refusal);
       if (error instanceof ApiError) {
         return reply(error.status, error.body(), error.status === 503 ? { 'Retry-After': RETRY_AFTER_SECONDS } : {});
       }
@@ -461,8 +485,9 @@ export async function startStandIn(
     try {
       url = new URL(req.url ?? '/', 'http://local');
     } catch {
-      res.writeHead(400, CORS);
-      return res.end();
+      const out = ownReply('/', 'malformed');
+      res.writeHead(out.status, out.headers);
+      return res.end(out.body);
     }
     const headers: Record<string, string | undefined> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
@@ -489,11 +514,7 @@ export async function startStandIn(
   // server that closed a kept-alive connection first could meet a request already on its way.
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
-  // A malformed request line or header is the client's mistake: answer 400 and keep serving.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
-  });
+  server.on('clientError', refuseMalformed);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());
