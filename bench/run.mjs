@@ -124,11 +124,13 @@ async function startup(browser, profile, floorUrl, backendUrl, screens) {
       runs[k].push({ ...(await timeToPaint(browser, screen.url, screen.paint, { ...screen.options, profile, backendUrl })), floor });
     }
   }
-  const paired = (rs, key) => summary(rs.map((r) => r[key] / r.floor.paintMs)).median;
+  const paired = (rs, key) => summary(rs.map((r) => r[key] / r.floor[key === 'iconsMs' ? 'paintMs' : key])).median;
   const floor = {
     name: 'floor app (one screen)',
     paint: summary(floorRuns.map((r) => r.paintMs)),
     blocking: summary(floorRuns.map((r) => r.blockingMs)),
+    mainCpu: summary(floorRuns.map((r) => r.mainCpuMs)),
+    mainWall: summary(floorRuns.map((r) => r.mainWallMs)),
     scriptBytes: summary(floorRuns.map((r) => r.scriptBytes)).median,
   };
   return {
@@ -140,6 +142,10 @@ async function startup(browser, profile, floorUrl, backendUrl, screens) {
       icons: summary(runs[k].map((r) => r.iconsMs)),
       iconsRatio: paired(runs[k], 'iconsMs'),
       blocking: summary(runs[k].map((r) => r.blockingMs)),
+      mainCpu: summary(runs[k].map((r) => r.mainCpuMs)),
+      mainCpuRatio: paired(runs[k], 'mainCpuMs'),
+      mainWall: summary(runs[k].map((r) => r.mainWallMs)),
+      mainWallRatio: paired(runs[k], 'mainWallMs'),
       scriptBytes: summary(runs[k].map((r) => r.scriptBytes)).median,
     })),
   };
@@ -156,19 +162,41 @@ function startupTable(result) {
       'ratio to floor',
       'icons drawn',
       'ratio to floor',
+      'main-thread work before the paint (trace: CPU time)',
+      'ratio to floor',
+      'main-thread work before the paint (trace: wall time)',
+      'ratio to floor',
       'main-thread blocking (Σ long tasks beyond 50 ms)',
       'ratio to floor',
       'scripts before the paint (transferred)',
       'ratio to floor',
     ],
     [
-      [floor.name, spread(floor.paint), '× 1.00', 'no icons', '', spread(floor.blocking), '× 1.00', kb(floor.scriptBytes), '× 1.00'],
+      [
+        floor.name,
+        spread(floor.paint),
+        '× 1.00',
+        'no icons',
+        '',
+        spread(floor.mainCpu),
+        '× 1.00',
+        spread(floor.mainWall),
+        '× 1.00',
+        spread(floor.blocking),
+        '× 1.00',
+        kb(floor.scriptBytes),
+        '× 1.00',
+      ],
       ...result.screens.map((s) => [
         s.name,
         spread(s.paint),
         times(s.paintRatio),
         spread(s.icons),
         times(s.iconsRatio),
+        spread(s.mainCpu),
+        times(s.mainCpuRatio),
+        spread(s.mainWall),
+        times(s.mainWallRatio),
         spread(s.blocking),
         ratio(s.blocking.median, floor.blocking.median),
         kb(s.scriptBytes),

@@ -4,6 +4,7 @@
 // - "phone-like": the app as installed (its files arrive at once), CPU slowed 6×, and only the
 //   backend's replies on that link.
 import { launchChromium } from '../../scripts/chromium.mjs';
+import { mainThreadWorkBefore, startTrace } from './trace.mjs';
 
 export const launch = launchChromium;
 
@@ -21,8 +22,8 @@ export async function phone(browser, { storageState, profile = WEB_3G, backendUr
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR', storageState });
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
-  if (profile) {
-    const cdp = await context.newCDPSession(page);
+  const cdp = profile ? await context.newCDPSession(page) : null;
+  if (cdp) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
     await cdp.send('Network.enable');
     if (profile.linkFor === 'all') {
@@ -35,7 +36,7 @@ export async function phone(browser, { storageState, profile = WEB_3G, backendUr
       });
     }
   }
-  return { context, page };
+  return { context, page, cdp };
 }
 
 /**
@@ -47,10 +48,11 @@ export async function phone(browser, { storageState, profile = WEB_3G, backendUr
  * - `icons`: the first paint after the icon font (a font face whose family is `iconFont`) has
  *   loaded and an icon glyph (a private-use character) is in the document;
  * - the main thread's blocking time up to the target's paint (each long task beyond 50 ms), and
- *   the script bytes transferred before it (what the screen waited for).
- * @param {{ selector: string, text: string, iconFont?: string }} target
+ *   the script bytes transferred before it (what the screen waited for);
+ * and sets the user-timing mark `mark` at the target's paint (where a trace's count stops).
+ * @param {{ selector: string, text: string, iconFont?: string, mark: string }} target
  */
-function watchPaint({ selector, text, iconFont }) {
+function watchPaint({ selector, text, iconFont, mark }) {
   const tasks = [];
   try {
     new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
@@ -80,6 +82,7 @@ function watchPaint({ selector, text, iconFont }) {
       marks.inDocument = performance.now();
       afterNextPaint((at) => {
         marks.target = at;
+        performance.mark(mark);
         marks.blocking = tasks.filter((t) => t.startTime < at).reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
         marks.scriptBytes = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
           .filter((r) => r.initiatorType === 'script' && r.responseEnd <= at)
@@ -103,19 +106,24 @@ export const paintOf = (selector, text) => ({ selector, text });
 // private-use character) only once that font has loaded.
 const ICONS = { iconFont: 'material' };
 
+// The user-timing mark the page sets at the target's paint, where the trace's count stops.
+const TARGET_MARK = 'bench:target-painted';
+
 /**
  * Opens `url` on a fresh phone under `profile`; resolves with { paintMs, iconsMs, blockingMs,
- * scriptBytes } (iconsMs undefined when `icons` is false).
+ * scriptBytes, mainWallMs, mainCpuMs } (iconsMs undefined when `icons` is false; the main
+ * thread's work before the paint from a trace of the run, NaN without a profile).
  * @param {import('playwright-core').Browser} browser
  * @param {string} url
  * @param {{ selector: string, text: string }} target
  * @param {{ storageState?: string, block?: string, profile?: typeof WEB_3G | null, backendUrl?: string, icons?: boolean }} [options]
  */
 export async function timeToPaint(browser, url, target, { storageState, block, profile = WEB_3G, backendUrl, icons = true } = {}) {
-  const { context, page } = await phone(browser, { storageState, profile, backendUrl });
+  const { context, page, cdp } = await phone(browser, { storageState, profile, backendUrl });
   try {
     if (block) await context.route(block, (route) => route.abort('connectionrefused'));
-    await page.addInitScript(watchPaint, { ...target, ...(icons ? ICONS : {}) });
+    await page.addInitScript(watchPaint, { ...target, ...(icons ? ICONS : {}), mark: TARGET_MARK });
+    const trace = cdp ? await startTrace(cdp) : null;
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
       (withIcons) => window.__paint?.blocking !== undefined && (!withIcons || window.__paint.icons !== undefined),
@@ -123,7 +131,15 @@ export async function timeToPaint(browser, url, target, { storageState, block, p
       { timeout: 120_000, polling: 100 },
     );
     const marks = await page.evaluate(() => window.__paint);
-    return { paintMs: marks.target, iconsMs: marks.icons, blockingMs: marks.blocking, scriptBytes: marks.scriptBytes };
+    const work = trace ? mainThreadWorkBefore(await trace.stop(), TARGET_MARK) : undefined;
+    return {
+      paintMs: marks.target,
+      iconsMs: marks.icons,
+      blockingMs: marks.blocking,
+      scriptBytes: marks.scriptBytes,
+      mainWallMs: work?.wallMs ?? NaN,
+      mainCpuMs: work?.cpuMs ?? NaN,
+    };
   } finally {
     await context.close();
   }
