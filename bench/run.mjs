@@ -8,7 +8,7 @@
 // and sizes alone (to compare builds quickly).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO, DEMO_PASSWORD as PASSWORD } from '../scripts/demo-accounts.mjs';
@@ -53,6 +53,9 @@ if (!process.env.TEST_DATABASE_URL && !process.env.BENCH_NO_POSTGRES) {
 const databaseUrl = process.env.TEST_DATABASE_URL;
 
 const benchStart = Date.now();
+const loadAtStart = loadavg()
+  .map((l) => l.toFixed(1))
+  .join(' ');
 const log = (line) => console.error(`[bench ${Math.round((Date.now() - benchStart) / 1000)} s] ${line}`);
 
 async function sessionFor(backend, email, { expired = false } = {}) {
@@ -310,9 +313,41 @@ async function main() {
       }
     }
 
+    // The goals first, each figure beside its goal.
+    const goal = (name, value, cpu, bound, atMost = true) => [
+      name,
+      times(value),
+      cpu === undefined ? '' : times(cpu),
+      `${atMost ? '≤' : '≥'} × ${bound.toFixed(1)}`,
+      !Number.isFinite(value) ? '—' : (atMost ? value <= bound : value >= bound) ? 'yes' : 'no',
+    ];
+    const goals = [
+      goal('web on 3G, login title painted (ratio to the floor)', web.screens[0].paintRatio, web.screens[0].mainCpuRatio, 1.0),
+      goal('web on 3G, shop tab, first card painted', web.screens[1].paintRatio, web.screens[1].mainCpuRatio, 1.1),
+      goal('phone-like, login title painted', phoneLike.screens[0].paintRatio, phoneLike.screens[0].mainCpuRatio, 1.0),
+      goal('phone-like, shop tab, first card painted', phoneLike.screens[1].paintRatio, phoneLike.screens[1].mainCpuRatio, 1.1),
+      goal('Android Hermes bytecode', sizes.appHermes / sizes.floorHermes, undefined, 1.0),
+      goal("web JS, Brotli (the page's own scripts)", sizes.appWeb.entryBrotli / sizes.floorWeb.entryBrotli, undefined, 0.9),
+      goal(
+        `${CUSTOMERS} customers ordering, through the backend vs plain SQL`,
+        load ? load.http.perSecond / load.sql.perSecond : NaN,
+        undefined,
+        0.8,
+        false,
+      ),
+    ];
+
     // The table.
     const runsNote = `median (min–max) of ${RUNS} run(s), each after a run of the floor; ratios: median of the ratios to that floor run`;
     rows.push(`# TilbokShop bench — ${new Date().toISOString()}${smoke ? ' (smoke: one run each, short load)' : ''}`, '');
+    rows.push(
+      `## Goals (${RUNS} run(s); machine load at the start ${loadAtStart}, at the end ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')})`,
+      '',
+      table(['figure', 'now', "main-thread CPU before the paint, ratio to the floor's", 'goal', 'reached'], goals),
+      '',
+    );
     rows.push(
       `## Start-up, web on 3G (Chromium 412 × 915, CPU ${WEB_3G.cpu}× slower, every request on a ${WEB_3G.link.latency} ms RTT, 1.6 Mb/s link; ${runsNote})`,
       '',
