@@ -1,18 +1,29 @@
 import { QueryClientProvider } from '@tanstack/react-query';
+import * as Linking from 'expo-linking';
 import * as SplashScreen from 'expo-splash-screen';
 import Head from 'expo-router/head';
 import { useEffect, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
 import { SupabaseBootstrap } from '../network/supabase-bootstrap';
 import { queryClient } from '../state/query-client';
+import { runSignedInStarts } from './early-load';
 import { TilbokShopApp } from './tilbok-shop-app';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+/** Where the app opens: the page's path on the web, the link that opened it on the phone. */
+function openingPath(): string {
+  if (Platform.OS === 'web') return typeof window === 'undefined' ? '/' : window.location.pathname;
+  const url = Linking.getLinkingURL();
+  return `/${(url ? Linking.parse(url).path : null) ?? ''}`;
+}
 
 /**
  * The app's entry: the root component is registered at once (React Native needs that), the
  * splash screen stays up while the backend client is created and the stored session read
  * (device storage only, never the network), then the UI starts inside the one query client.
+ * The first screen's reads registered for where the app opens are sent just before that
+ * (./early-load.ts).
  */
 export function RootLayout() {
   const [ready, setReady] = useState(SupabaseBootstrap.initialized);
@@ -20,7 +31,10 @@ export function RootLayout() {
   useEffect(() => {
     if (ready) return;
     SupabaseBootstrap.init().then(
-      () => setReady(true),
+      () => {
+        runSignedInStarts(openingPath());
+        setReady(true);
+      },
       (error) => setFailure(error ?? new Error('init')),
     );
   }, [ready]);

@@ -1,5 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
+import { loadEarly, takeEarly } from '@/core/app/early-load';
 import { ShopProduct } from '@/core/domain/shop-product';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { decode } from '@/core/utils/decode';
@@ -69,13 +70,23 @@ export const PRODUCTS_PAGE = 1000;
 
 export const catalogRepositoryProvider = new CatalogRepository();
 
+const readCategories = () => catalogRepositoryProvider.fetchCategories();
+const readProducts = (categoryId: string | null) => () => catalogRepositoryProvider.fetchProducts(categoryId);
+
+// The first load of each takes the read sent early at start-up, if there is one (loadShopEarly).
 export const categoriesProvider = queryOptions({
   queryKey: ['categories'],
-  queryFn: () => catalogRepositoryProvider.fetchCategories(),
+  queryFn: () => takeEarly(['categories'], readCategories),
 });
 
 export const productsProvider = (categoryId: string | null) =>
   queryOptions({
     queryKey: ['products', categoryId],
-    queryFn: () => catalogRepositoryProvider.fetchProducts(categoryId),
+    queryFn: () => takeEarly(['products', categoryId], readProducts(categoryId)),
   });
+
+/** The shop tab's reads sent before its screen watches them: its first load of each takes them. */
+export function loadShopEarly(categoryId: string | null): void {
+  loadEarly(categoriesProvider.queryKey, readCategories);
+  loadEarly(productsProvider(categoryId).queryKey, readProducts(categoryId));
+}

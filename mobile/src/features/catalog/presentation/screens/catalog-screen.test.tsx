@@ -1,9 +1,14 @@
 import { act, fireEvent, waitFor, within } from '@/test-support/testing-library';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { catalogRepositoryProvider } from '../../data/catalog-providers';
-import { AWA } from '@/test-support/backend';
-import { renderApp, screen } from '@/test-support/render-app';
+import { router } from 'expo-router';
+import { AWA, startWithLocalBackend } from '@/test-support/backend';
+import { backendRequestsSettled } from '@/test-support/backend-requests';
+import { renderApp, renderAppAfter, screen } from '@/test-support/render-app';
 import { selectedCategoryProvider } from '../../state/selected-category';
+// The router evaluates every layout before the first screen; the tab layout registers the shop's
+// early reads (a test that renders first would otherwise start without them).
+import '@/app/(tabs)/_layout';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -82,4 +87,41 @@ test('a product out of stock is marked on its card', async () => {
   });
   const drum = within(await screen.findByRole('button', { name: /^Djembé/ }));
   expect(drum.getByText('Rupture')).toBeOnTheScreen();
+});
+
+describe("the shop's two reads, sent at start-up before the screen renders", () => {
+  /** The backend requests of the shop's two reads the client sent, by table. */
+  const shopReads = (backend: jest.SpyInstance) => {
+    const urls = backend.mock.calls.map(([input]) => String(input instanceof Request ? input.url : input));
+    return ['tbks_categories', 'tbks_products'].map((table) => urls.filter((u) => u.includes(`/rest/v1/${table}?`)).length);
+  };
+  const watchBackend = () => jest.spyOn(globalThis as unknown as { __nodeFetch: typeof fetch }, '__nodeFetch');
+
+  test.each([
+    ['still on their way when the screen first watches them', false],
+    ['already answered when the screen first watches them', true],
+  ])('%s: each is sent once, and the screen shows them', async (_, answeredFirst) => {
+    const backend = watchBackend();
+    const sentEarly = async () => {
+      await waitFor(() => expect(shopReads(backend)).toEqual([1, 1]));
+      if (answeredFirst) await backendRequestsSettled();
+    };
+    await renderAppAfter(() => startWithLocalBackend(AWA), '/home', sentEarly);
+    await screen.findAllByTestId('product-card');
+    await screen.findByRole('tab', { name: 'Textiles' });
+    expect(shopReads(backend)).toEqual([1, 1]);
+  });
+
+  test('the screen shown again reads anew; an opening elsewhere sends neither early', async () => {
+    const backend = watchBackend();
+    const app = await renderAppAfter(() => startWithLocalBackend(AWA), '/orders');
+    expect(shopReads(backend)).toEqual([0, 0]);
+    await act(() => router.replace('/home'));
+    await screen.findAllByTestId('product-card');
+    await act(() => router.replace('/cart'));
+    await waitFor(() => expect(app.pathname()).toBe('/cart'));
+    await act(() => router.replace('/home'));
+    await screen.findAllByTestId('product-card');
+    await waitFor(() => expect(shopReads(backend)).toEqual([2, 2]));
+  });
 });
