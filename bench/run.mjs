@@ -27,6 +27,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
 const smoke = process.argv.includes('--smoke');
 const startupOnly = process.argv.includes('--startup-only');
+// `--profile`: after the start-up runs, three more of each app screen, phone-like, with a CPU profile.
+const profiling = process.argv.includes('--profile');
+const PROFILE_RUNS = 3;
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = smoke ? 1 : runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1])) : 5;
 // Each path of the load test runs this long in all, in LOAD_ROUNDS alternating windows.
@@ -260,6 +263,16 @@ async function main() {
     const web = await startup(browser, WEB_3G, floor.url, backendUrl, [login, shop, unreachable]);
     log(`start-up, ${PHONE_LIKE.name}`);
     const phoneLike = await startup(browser, PHONE_LIKE, floor.url, backendUrl, [login, shop]);
+    const profiles = [];
+    if (profiling) {
+      for (const screen of [login, shop]) {
+        log(`profile of ${screen.name}`);
+        const runs = await repeat(PROFILE_RUNS, () =>
+          timeToPaint(browser, screen.url, screen.paint, { ...screen.options, profile: PHONE_LIKE, backendUrl, profileFrom: appWeb }),
+        );
+        profiles.push({ name: screen.name, runs: runs.map((r) => r.selfTime ?? new Map()) });
+      }
+    }
     const reachableMs = web.screens[1].paint.median;
     const unreachableMs = web.screens[2].paint.median;
 
@@ -364,6 +377,30 @@ async function main() {
       startupTable(phoneLike),
       '',
     );
+    if (profiles.length > 0) {
+      rows.push(
+        `## Where the main thread's time goes before the paint (phone-like, CPU ${PHONE_LIKE.cpu}× slower; a CPU profile of ${PROFILE_RUNS} more runs of each screen, each sample given to the package its code is in through the source maps; medians)`,
+        '',
+      );
+      for (const p of profiles) {
+        const names = [...new Set(p.runs.flatMap((r) => [...r.keys()]))];
+        const median = (name) => summary(p.runs.map((r) => r.get(name) ?? 0)).median;
+        const total = summary(p.runs.map((r) => [...r.values()].reduce((a, b) => a + b, 0))).median;
+        const top = names
+          .map((n) => [n, median(n)])
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 15);
+        rows.push(
+          `${p.name}: ${ms(total)} in all.`,
+          '',
+          table(
+            ['code', 'time before the paint'],
+            top.map(([n, v]) => [n, ms(v)]),
+          ),
+          '',
+        );
+      }
+    }
     rows.push('## Sizes', '');
     rows.push(
       table(

@@ -4,6 +4,7 @@
 // - "phone-like": the app as installed (its files arrive at once), CPU slowed 6×, and only the
 //   backend's replies on that link.
 import { launchChromium } from '../../scripts/chromium.mjs';
+import { selfTimeByOwner, startProfile } from './profile.mjs';
 import { mainThreadWorkBefore, startTrace } from './trace.mjs';
 
 export const launch = launchChromium;
@@ -112,18 +113,26 @@ const TARGET_MARK = 'bench:target-painted';
 /**
  * Opens `url` on a fresh phone under `profile`; resolves with { paintMs, iconsMs, blockingMs,
  * scriptBytes, mainWallMs, mainCpuMs } (iconsMs undefined when `icons` is false; the main
- * thread's work before the paint from a trace of the run, NaN without a profile).
+ * thread's work before the paint from a trace of the run, NaN without a profile). With
+ * `profileFrom` (the served export's folder), also `selfTime`: the CPU profile's time before the
+ * paint by package, through that export's source maps.
  * @param {import('playwright-core').Browser} browser
  * @param {string} url
  * @param {{ selector: string, text: string }} target
- * @param {{ storageState?: string, block?: string, profile?: typeof WEB_3G | null, backendUrl?: string, icons?: boolean }} [options]
+ * @param {{ storageState?: string, block?: string, profile?: typeof WEB_3G | null, backendUrl?: string, icons?: boolean, profileFrom?: string }} [options]
  */
-export async function timeToPaint(browser, url, target, { storageState, block, profile = WEB_3G, backendUrl, icons = true } = {}) {
+export async function timeToPaint(
+  browser,
+  url,
+  target,
+  { storageState, block, profile = WEB_3G, backendUrl, icons = true, profileFrom } = {},
+) {
   const { context, page, cdp } = await phone(browser, { storageState, profile, backendUrl });
   try {
     if (block) await context.route(block, (route) => route.abort('connectionrefused'));
     await page.addInitScript(watchPaint, { ...target, ...(icons ? ICONS : {}), mark: TARGET_MARK });
     const trace = cdp ? await startTrace(cdp) : null;
+    const cpuProfile = cdp && profileFrom ? await startProfile(cdp) : null;
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
       (withIcons) => window.__paint?.blocking !== undefined && (!withIcons || window.__paint.icons !== undefined),
@@ -131,8 +140,10 @@ export async function timeToPaint(browser, url, target, { storageState, block, p
       { timeout: 120_000, polling: 100 },
     );
     const marks = await page.evaluate(() => window.__paint);
+    const samples = cpuProfile ? await cpuProfile.stop() : null;
     const work = trace ? mainThreadWorkBefore(await trace.stop(), TARGET_MARK) : undefined;
     return {
+      selfTime: samples && work ? selfTimeByOwner(samples, work.markUs, profileFrom) : undefined,
       paintMs: marks.target,
       iconsMs: marks.icons,
       blockingMs: marks.blocking,

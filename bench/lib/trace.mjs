@@ -26,7 +26,7 @@ export async function startTrace(cdp) {
 }
 
 /**
- * The main thread's tasks before the user-timing mark `mark`: { wallMs, cpuMs, tasks }, a task
+ * The main thread's tasks before the user-timing mark `mark`: { wallMs, cpuMs, tasks, markUs }, a task
  * cut by the mark counted up to it (its CPU time in proportion). Undefined without the mark.
  * @param {Array<Record<string, any>>} events
  * @param {string} mark
@@ -47,5 +47,5 @@ export function mainThreadWorkBefore(events, mark) {
     cpu += (e.tdur ?? 0) * part;
     tasks += 1;
   }
-  return { wallMs: wall / 1000, cpuMs: cpu / 1000, tasks };
+  return { wallMs: wall / 1000, cpuMs: cpu / 1000, tasks, markUs: at.ts };
 }
