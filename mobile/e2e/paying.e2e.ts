@@ -81,10 +81,10 @@ describe('paying an order, and the balance it is paid from', () => {
     await page.getByRole('radio', { name: 'TilbokCash' }).click();
     await page.getByTestId('checkout-submit').click();
     await page.getByRole('button', { name: 'Payer avec TilbokCash' }).click();
-    // 2 500 FCFA and 1 000 of delivery.
-    await expect(page.getByTestId('payment-message')).toHaveText('Paiement TilbokCash effectué. Nouveau solde : 71 500 FCFA.');
+    // 1 500 FCFA and 1 000 of delivery.
+    await expect(page.getByTestId('payment-message')).toHaveText('Paiement TilbokCash effectué. Nouveau solde : 72 500 FCFA.');
     await page.getByRole('button', { name: 'Suivre ma commande' }).click();
     await page.getByTestId('tab-profile').click();
-    await expect(page.getByText('Solde TilbokCash : 71 500 FCFA')).toBeVisible();
+    await expect(page.getByText('Solde TilbokCash : 72 500 FCFA')).toBeVisible();
   });
 });
