@@ -7,18 +7,32 @@
 //   which zod imports on its own;
 // - production exports drop the exports nobody imports (Expo's graph optimisation and tree
 //   shaking). They are switched on here, where every export of the app and the floor reads its
-//   settings before bundling; setting either variable to 0 builds without them.
+//   settings before bundling; setting either variable to 0 builds without them;
+// - Material Icons (the app's one icon set) comes as its font and glyph map cut to the glyphs
+//   the app's code names (scripts/icon-font.mjs), written once per set of names when the
+//   settings are read.
+const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const emptyModule = require.resolve('./src/core/build/empty-module.js');
 const zodLocales = require.resolve('./src/core/build/zod-locales.js');
 const inZod = (origin) => origin.split(path.sep).join('/').includes('/node_modules/zod/v4/');
+const inVectorIcons = (origin) => origin.split(path.sep).join('/').includes('/node_modules/@expo/vector-icons/build/');
+
+/** The cut font and glyph map of the app's icons: { font, map } (see scripts/icon-font.mjs). */
+function iconSubset() {
+  const appRoot = path.dirname(require.resolve('./package.json'));
+  const script = path.join(appRoot, '..', 'scripts', 'icon-font.mjs');
+  const out = execFileSync(process.execPath, [script, path.join(appRoot, 'node_modules', '.cache', 'icon-font')], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop());
+}
 
 function appMetroConfig(projectRoot) {
   process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
   const config = getDefaultConfig(projectRoot);
+  const icons = iconSubset();
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (moduleName === '@expo/vector-icons/MaterialCommunityIcons' || moduleName === 'react-native-vector-icons/MaterialCommunityIcons') {
@@ -26,6 +40,10 @@ function appMetroConfig(projectRoot) {
     }
     if (moduleName === '../locales/index.js' && inZod(context.originModulePath)) {
       return { type: 'sourceFile', filePath: zodLocales };
+    }
+    if (inVectorIcons(context.originModulePath)) {
+      if (moduleName.endsWith('/Fonts/MaterialIcons.ttf')) return { type: 'assetFiles', filePaths: [icons.font] };
+      if (moduleName.endsWith('/glyphmaps/MaterialIcons.json')) return { type: 'sourceFile', filePath: icons.map };
     }
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };

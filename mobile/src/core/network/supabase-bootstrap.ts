@@ -1,20 +1,23 @@
 // The app's one backend client: its start, its session, and its server-function calls.
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
-// The client's own check, from its errors module alone: the client's code is a chunk that start-up
-// loads beside the first screen (./backend-client.ts), and a value import of the package here would
-// put it back in the first bundle.
-import { isAuthError, isAuthRetryableFetchError } from '@supabase/auth-js/dist/module/lib/errors';
+import type { Session } from '@supabase/auth-js';
 import { _request, _sessionResponse } from '@supabase/auth-js/dist/module/lib/fetch';
 import { AppState, Platform } from 'react-native';
 import { z } from 'zod';
 import { AppConfig } from '../config';
 import { ServerFunctionError } from '../errors/failure-text';
 import { loadBackendClient } from './backend-client';
+// Types only: the client's code is a chunk that start-up loads beside the first screen
+// (./backend-client.ts), and a value import of it here would put it back in the first bundle.
+import type { BackendClient } from './backend-client-code';
 import { backendFetch } from './backend-fetch';
 import { deviceSessionStorage, type SessionStorage } from './session-storage';
 import { useSessionStore } from '../state/session-store';
 
 export const SESSION_STORAGE_KEY = 'tilbokshop.session';
+
+// The auth package's checks of a failure (its public exports), from the client's chunk once loaded.
+let isAuthError: (error: unknown) => boolean = () => false;
+let isAuthRetryableFetchError: (error: unknown) => boolean = () => false;
 
 export interface BootstrapOptions {
   url?: string;
@@ -48,14 +51,14 @@ async function readPersistedSession(storage: SessionStorage): Promise<Session | 
  * first screen, while the client's own start-up (and any token refresh) runs in the background.
  */
 export class SupabaseBootstrap {
-  private static instance: SupabaseClient | null = null;
+  private static instance: BackendClient | null = null;
   private static pending: Promise<void> | null = null;
 
   static get initialized(): boolean {
     return SupabaseBootstrap.instance !== null;
   }
 
-  static get client(): SupabaseClient {
+  static get client(): BackendClient {
     if (!SupabaseBootstrap.instance) {
       throw new Error('SupabaseBootstrap.client read before SupabaseBootstrap.init() completed');
     }
@@ -72,7 +75,8 @@ export class SupabaseBootstrap {
 
   private static async create(options: BootstrapOptions): Promise<void> {
     const storage = options.storage ?? deviceSessionStorage();
-    const [restored, { createClient }] = await Promise.all([readPersistedSession(storage), loadBackendClient()]);
+    const [restored, chunk] = await Promise.all([readPersistedSession(storage), loadBackendClient()]);
+    ({ isAuthError, isAuthRetryableFetchError } = chunk);
     const anonKey = options.anonKey ?? AppConfig.supabaseAnonKey;
     const sessions = useSessionStore.getState();
     const fetch = backendFetch({
@@ -81,16 +85,10 @@ export class SupabaseBootstrap {
       timeoutMs: AppConfig.requestTimeoutMs,
       base: options.fetch ?? globalThis.fetch,
     });
-    const client = createClient(options.url ?? AppConfig.supabaseUrl, anonKey, {
-      auth: {
-        storage,
-        storageKey: SESSION_STORAGE_KEY,
-        persistSession: true,
-        autoRefreshToken: true,
-        detectSessionInUrl: false,
-        debug: false,
-      },
-      global: { fetch },
+    const client = chunk.createBackendClient(options.url ?? AppConfig.supabaseUrl, anonKey, {
+      storage,
+      storageKey: SESSION_STORAGE_KEY,
+      fetch,
     });
     boundRefresh(client.auth);
     sessions.set(restored);
@@ -116,8 +114,6 @@ export class SupabaseBootstrap {
     SupabaseBootstrap.instance = null;
     SupabaseBootstrap.pending = null;
     void client?.auth.stopAutoRefresh();
-    // Only when there is a socket: the realtime client's disconnect leaves a 10 s timer behind.
-    if (client && (client.getChannels().length > 0 || client.realtime.isConnected())) void client.removeAllChannels();
     useSessionStore.getState().set(null);
   }
 }
@@ -139,7 +135,7 @@ interface RefreshingAuth {
  * own retries (1, 2, 4 s) each try the refresh again, and so does the customer's "Réessayer" once
  * the network is back. A refusal of the server still ends the session as the client decides.
  */
-function boundRefresh(auth: SupabaseClient['auth']): void {
+function boundRefresh(auth: BackendClient['auth']): void {
   const client = auth as unknown as RefreshingAuth;
   client._refreshAccessToken = async function refreshOnce(this: RefreshingAuth, refreshToken: string) {
     try {
