@@ -52,9 +52,9 @@ function restrictedImports() {
     { files: ['src/**/*.{ts,tsx}'], ignores: ['src/**/state/**'], rules: rule([...TESTING_LIBRARY, ...ZUSTAND]) },
     // The one module that wraps the testing library, and the set-up that configures it.
     { files: ['src/test-support/testing-library.ts', 'test/setup-after-env.ts'], rules: rule(ZUSTAND) },
-    // Still reach into internals, each commented where it does: the backend client's errors and
-    // token request (until its sub-packages are imported directly), and the router's route
-    // parameters context for screens rendered without the router.
+    // Still reach into internals, each commented where it does: the auth client's request helpers
+    // (the token refresh made one request per try), and the router's route parameters context for
+    // screens rendered without the router.
     {
       files: ['src/core/network/supabase-bootstrap.ts', 'src/test-support/render-screen.tsx'],
       rules: rule([...TESTING_LIBRARY, ...ZUSTAND], { deep: false }),
