@@ -7,6 +7,7 @@ import pg from 'pg';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/local/config.ts';
+import { signJwt } from '../src/local/jwt.ts';
 import { clientAddress, type StandIn } from '../src/local/server.ts';
 import { AWA, PASSWORD, address, freshStandIn, ownDatabase, productByTitle, signedIn, targets } from './helpers.ts';
 import { freePort } from './postgres-server.ts';
@@ -88,6 +89,77 @@ for (const target of targets) {
     });
   });
 }
+
+describe('the caller the gateway reads from the token, once', () => {
+  let standIn: StandIn;
+  before(async () => {
+    standIn = await freshStandIn();
+  });
+  after(async () => {
+    await standIn.close();
+  });
+
+  test('the bearer token, else the apikey, for the data API; the bearer only for the auth routes', async () => {
+    const { config, url } = standIn;
+    const awa = (await (await signedIn(standIn, AWA)).auth.getSession()).data.session!.access_token;
+    const claims = JSON.parse(Buffer.from(awa.split('.')[1], 'base64url').toString('utf8'));
+    const expired = signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) - 1 }, config.jwtSecret);
+    const cases: [string, string, Record<string, string>, number, string | undefined][] = [
+      [
+        'the data API, the customer\u2019s bearer',
+        '/rest/v1/tbks_orders?select=id',
+        { apikey: config.anonKey, Authorization: `Bearer ${awa}` },
+        200,
+        undefined,
+      ],
+      ['the data API, the customer\u2019s token as apikey', '/rest/v1/tbks_orders?select=id', { apikey: awa }, 200, undefined],
+      [
+        'the data API, an expired bearer',
+        '/rest/v1/tbks_orders?select=id',
+        { apikey: config.anonKey, Authorization: `Bearer ${expired}` },
+        401,
+        'PGRST303',
+      ],
+      ['the data API, no token', '/rest/v1/tbks_orders?select=id', {}, 401, 'PGRST302'],
+      [
+        'the data API, a token of another secret',
+        '/rest/v1/tbks_orders?select=id',
+        { apikey: signJwt({ role: 'anon' }, 'x'.repeat(40)) },
+        401,
+        'PGRST301',
+      ],
+      [
+        'the current user, the customer\u2019s bearer',
+        '/auth/v1/user',
+        { apikey: config.anonKey, Authorization: `Bearer ${awa}` },
+        200,
+        undefined,
+      ],
+      ['the current user, the customer\u2019s token as apikey only', '/auth/v1/user', { apikey: awa }, 401, 'bad_jwt'],
+      [
+        'the current user, an expired bearer',
+        '/auth/v1/user',
+        { apikey: config.anonKey, Authorization: `Bearer ${expired}` },
+        401,
+        'bad_jwt',
+      ],
+    ];
+    for (const [what, path, headers, status, code] of cases) {
+      const r = await fetch(`${url}${path}`, { headers });
+      const body = (await r.json()) as { code?: unknown; error_code?: unknown };
+      assert.equal(r.status, status, what);
+      if (code) assert.equal(body.error_code ?? body.code, code, what);
+    }
+    const create = (headers: Record<string, string>) =>
+      fetch(`${url}/auth/v1/admin/users`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ email: 'lecteur@test.tilbokshop.bf', password: 'mot-de-passe' }),
+      });
+    assert.equal((await create({ apikey: config.serviceRoleKey })).status, 403, 'the back office\u2019s key as apikey only');
+    assert.equal((await create({ apikey: config.anonKey, Authorization: `Bearer ${config.serviceRoleKey}` })).status, 200);
+  });
+});
 
 describe('the stand-in\u2019s own limits', () => {
   let standIn: StandIn;

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { StandInConfig } from './config.ts';
 import type { Database } from './db.ts';
-import { signJwt } from './jwt.ts';
+import { ApiError } from './http-errors.ts';
+import { signJwt, type Caller } from './jwt.ts';
 import { PasswordHasher } from './password-hasher.ts';
 import { SignInLimiter, type Clock } from './sign-in-limiter.ts';
 
@@ -261,4 +262,45 @@ export class AuthService {
     const r = await this.db.query('select 1 from auth.sessions where id::text = $1', [claims.session_id]);
     return r.rows.length > 0;
   }
+}
+
+/** An auth request as the gateway hands it over: the route after /auth/v1/, its caller, its body. */
+export interface AuthRequest {
+  method: string;
+  endpoint: string;
+  query: URLSearchParams;
+  caller: Caller;
+  /** The client's network address, for the sign-in limits. */
+  address: string;
+  /** The parsed JSON body; throws ApiError when it is not JSON. */
+  body(): unknown;
+}
+
+/** The auth service's routes; undefined for a route it does not have. */
+export async function handleAuth(auth: AuthService, req: AuthRequest): Promise<AuthReply | undefined> {
+  const { method, endpoint, caller } = req;
+  if (endpoint === 'health') return { status: 200, body: { name: 'GoTrue', description: 'local' } };
+  if (endpoint === 'token' && method === 'POST') {
+    let body: unknown;
+    try {
+      body = req.body();
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      return fail(400, 'bad_json', 'Could not parse request body as JSON');
+    }
+    const grant = req.query.get('grant_type');
+    if (grant === 'password') return auth.signInWithPassword(body, req.address);
+    if (grant === 'refresh_token') return auth.refresh(body);
+    return fail(400, 'validation_failed', 'unsupported_grant_type');
+  }
+  // The other routes need a bearer token: the back office's for accounts, a customer's for the rest.
+  const role = caller.source === 'bearer' ? caller.claims?.role : undefined;
+  if (endpoint === 'admin/users' && method === 'POST') {
+    if (role !== 'service_role') return fail(403, 'not_admin', 'User not allowed');
+    return auth.createUser(req.body());
+  }
+  if (role !== 'authenticated' || !caller.claims) return fail(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+  if (endpoint === 'logout' && method === 'POST') return auth.logout(caller.claims, req.query.get('scope') ?? 'global');
+  if (endpoint === 'user' && method === 'GET') return auth.currentUser(caller.claims);
+  return undefined;
 }

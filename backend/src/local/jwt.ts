@@ -48,3 +48,22 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor
   if (typeof exp === 'number' && exp <= nowSeconds) throw new JwtError('JWT expired', true);
   return claims as JwtClaims;
 }
+
+/** Who a request says it is: the claims of its token, verified once, and where the token came from. */
+export type Caller =
+  | { source: 'bearer' | 'apikey'; claims: JwtClaims; error?: undefined }
+  | { source: 'bearer' | 'apikey'; claims?: undefined; error: JwtError }
+  | { source: 'none'; claims?: undefined; error?: undefined };
+
+/** The one reader of a request's token: the bearer token, else the apikey header. */
+export function readCaller(headers: Record<string, string | undefined>, secret: string): Caller {
+  const bearer = /^Bearer (.+)$/i.exec(headers.authorization ?? '')?.[1];
+  const token = bearer ?? headers.apikey;
+  if (!token) return { source: 'none' };
+  const source = bearer ? 'bearer' : 'apikey';
+  try {
+    return { source, claims: verifyJwt(token, secret) };
+  } catch (error) {
+    return { source, error: error instanceof JwtError ? error : new JwtError(String(error)) };
+  }
+}

@@ -8,7 +8,7 @@ import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMe
 import { prepareDatabase } from './bootstrap.ts';
 import type { StandInConfig } from './config.ts';
 import { openDatabase } from './db.ts';
-import { MAX_BODY, RELAY_HEADER, clientAddress, ownReply, refuseMalformed, unavailableReply, type Outgoing } from './server.ts';
+import { MAX_BODY, RELAY_HEADER, clientAddress, listen, ownReply, unavailableReply, type Outgoing } from './server.ts';
 
 // Hop-by-hop headers belong to one connection, not to the request or the reply it carries.
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
@@ -91,13 +91,7 @@ export async function runPrimary(config: StandInConfig, ready: () => void, log: 
       () => res.destroy(),
     );
   });
-  server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
-  server.on('clientError', refuseMalformed);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  await listen(server, config.port, config.host);
 
   const db = await openDatabase({ databaseUrl: config.databaseUrl, poolSize: 2 });
   await prepareDatabase(db, config);

@@ -14,13 +14,13 @@ import {
   type Handler,
 } from '../../supabase/functions/_shared/handlers.ts';
 import { sandboxAggregator } from '../../supabase/functions/_shared/payments.ts';
-import { AuthService, type Clock } from './auth.ts';
+import { AuthService, handleAuth, type Clock } from './auth.ts';
 import { prepareDatabase } from './bootstrap.ts';
 import type { StandInConfig } from './config.ts';
 import { DatabaseUnavailable, isConnectionError, openDatabase, type Database } from './db.ts';
 import { ApiError, RETRY_AFTER_SECONDS, UNAVAILABLE_TEXT, databaseUnavailable, isOverloaded } from './http-errors.ts';
 import { productImage } from './images.ts';
-import { JwtError, verifyJwt } from './jwt.ts';
+import { readCaller, type Caller } from './jwt.ts';
 import { Catalogue, handleRest, type RequestRole } from './rest.ts';
 
 export const MAX_BODY = 1024 * 1024;
@@ -140,8 +140,6 @@ function relayedAddress(header: string | undefined, secret: string | undefined):
   return given.length === expected.length && timingSafeEqual(given, expected) ? header.slice(space + 1) : undefined;
 }
 
-const bearerOf = (headers: Incoming['headers']) => /^Bearer (.+)$/i.exec(headers.authorization ?? '')?.[1];
-
 /** The stand-in's own refusals: status, the data API's code, the auth service's code, the text. */
 const OWN_REFUSALS = {
   too_large: [413, 'PGRST413', 'request_too_large', 'Requête trop volumineuse : 1 Mo au plus.'],
@@ -169,13 +167,26 @@ export function ownReply(path: string, refusal: OwnRefusal, headers: Record<stri
 }
 
 /** A malformed request line or header is the client's mistake: answer 400 and keep serving. */
-export function refuseMalformed(_error: Error, socket: Duplex) {
+function refuseMalformed(_error: Error, socket: Duplex) {
   if (!socket.writable) return socket.destroy();
   const out = ownReply('/', 'malformed');
   const body = Buffer.from(String(out.body));
   socket.end(
     `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
   );
+}
+
+/** Starts a server of the gateway's (this process's, or the primary's of several) listening. */
+export async function listen(server: Server, port: number, host: string) {
+  // Clients drop idle connections first (undici after 4 s, phones after their own idle time): a
+  // server that closed a kept-alive connection first could meet a request already on its way.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
+  server.on('clientError', refuseMalformed);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
 }
 
 /** How each part of the gateway words "the database is away" in its own reply format. */
@@ -324,23 +335,19 @@ export async function startStandIn(
     });
   };
 
-  /** The caller's role: the bearer token, else the apikey; both must be valid project JWTs. */
-  const identify = (headers: Incoming['headers']): RequestRole => {
-    const token = bearerOf(headers) ?? headers.apikey;
-    if (!token)
+  /** The data API's and the functions' caller: a valid project JWT, the bearer token or else the apikey. */
+  const identify = (caller: Caller): RequestRole => {
+    if (caller.source === 'none')
       throw new ApiError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
-    let claims;
-    try {
-      claims = verifyJwt(token, config.jwtSecret);
-    } catch (error) {
-      const expired = error instanceof JwtError && error.expired;
-      throw new ApiError(401, expired ? 'PGRST303' : 'PGRST301', expired ? 'JWT expired' : (error as Error).message);
+    if (caller.error) {
+      const expired = caller.error.expired;
+      throw new ApiError(401, expired ? 'PGRST303' : 'PGRST301', expired ? 'JWT expired' : caller.error.message);
     }
-    const role = claims.role;
+    const role = caller.claims.role;
     if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
       throw new ApiError(401, 'PGRST301', 'JWT role is not allowed');
     }
-    return { role, claims };
+    return { role, claims: caller.claims };
   };
 
   const route = async ({ method, url, headers, raw, address }: Incoming): Promise<Outgoing> => {
@@ -364,63 +371,22 @@ export async function startStandIn(
       }
     };
 
+    const caller = readCaller(headers, config.jwtSecret);
+
     if (path.startsWith('/auth/v1/')) {
-      const endpoint = path.slice('/auth/v1/'.length);
-      if (endpoint === 'token' && method === 'POST') {
-        const grant = url.searchParams.get('grant_type');
-        let body: unknown;
-        try {
-          body = parseJson();
-        } catch (error) {
-          if (error instanceof Refused) throw error;
-          return reply(400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
-        }
-        const answer =
-          grant === 'password'
-            ? await auth.signInWithPassword(body, address)
-            : grant === 'refresh_token'
-              ? await auth.refresh(body)
-              : { status: 400, body: { code: 400, error_code: 'validation_failed', msg: 'unsupported_grant_type' } };
-        return reply(answer.status, answer.body, answer.headers);
-      }
-      if (endpoint === 'health') return reply(200, { name: 'GoTrue', description: 'local' });
-      if (endpoint === 'admin/users' && method === 'POST') {
-        // Accounts made by the back office (and the tests): the service-role key only.
-        let role: unknown;
-        try {
-          role = verifyJwt(bearerOf(headers) ?? '', config.jwtSecret).role;
-        } catch {
-          role = null;
-        }
-        if (role !== 'service_role') return reply(403, { code: 403, error_code: 'not_admin', msg: 'User not allowed' });
-        const answer = await auth.createUser(parseJson());
-        return reply(answer.status, answer.body);
-      }
-      const claims = (() => {
-        const token = bearerOf(headers);
-        if (!token) return null;
-        try {
-          return verifyJwt(token, config.jwtSecret);
-        } catch {
-          return null;
-        }
-      })();
-      if (!claims || claims.role !== 'authenticated') {
-        return reply(401, { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT: unable to parse or verify signature' });
-      }
-      if (endpoint === 'logout' && method === 'POST') {
-        const answer = await auth.logout(claims, url.searchParams.get('scope') ?? 'global');
-        return reply(answer.status, answer.body);
-      }
-      if (endpoint === 'user' && method === 'GET') {
-        const answer = await auth.currentUser(claims);
-        return reply(answer.status, answer.body);
-      }
-      return ownReply(path, 'not_found');
+      const answer = await handleAuth(auth, {
+        method,
+        endpoint: path.slice('/auth/v1/'.length),
+        query: url.searchParams,
+        caller,
+        address,
+        body: parseJson,
+      });
+      return answer ? reply(answer.status, answer.body, answer.headers) : ownReply(path, 'not_found');
     }
 
     if (path.startsWith('/rest/v1/')) {
-      const who = identify(headers);
+      const who = identify(caller);
       const request = { method, path: path.slice('/rest/v1'.length), query: url.searchParams, headers, body: parseJson() };
       const answer = await shares.run(request.path, () => handleRest(db, catalogue, who, request, { maxRows: config.maxRows }));
       return reply(answer.status, answer.body, answer.headers, true);
@@ -432,7 +398,7 @@ export async function startStandIn(
       if (!fn) return reply(404, { code: 'NOT_FOUND', message: OWN_REFUSALS.not_found[3] });
       if (fn.verifyJwt) {
         try {
-          identify(headers);
+          identify(caller);
         } catch {
           return reply(401, { code: 401, message: 'Invalid JWT' });
         }
@@ -510,15 +476,7 @@ export async function startStandIn(
       res.end(out.body);
     });
   });
-  // Clients drop idle connections first (undici after 4 s, phones after their own idle time): a
-  // server that closed a kept-alive connection first could meet a request already on its way.
-  server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
-  server.on('clientError', refuseMalformed);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  await listen(server, config.port, config.host);
   const port = (server.address() as AddressInfo).port;
   internalUrl = `http://127.0.0.1:${port}`;
   registerFunctions();
