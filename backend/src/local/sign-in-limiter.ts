@@ -26,12 +26,15 @@ on conflict (key) do update set
 returning key, failures, pending, expires_at`;
 const locked = `from (select key from auth.sign_in_failures where key in ($1, $2, $3) order by key for update) l where f.key = l.key`;
 const GIVE_BACK = `update auth.sign_in_failures f set pending = greatest(pending - 1, 0) ${locked}`;
-const FORGET_IDLE = `delete from auth.sign_in_failures where key in ($1, $2, $3) and failures = 0 and pending = 0`;
+const FORGET_IDLE = `delete from auth.sign_in_failures f using (select key from auth.sign_in_failures where key in ($1, $2, $3) order by key for update) l
+  where f.key = l.key and f.failures = 0 and f.pending = 0`;
 const WRONG = `update auth.sign_in_failures f set failures = failures + 1, pending = greatest(pending - 1, 0) ${locked}`;
 // A right password also clears the wrong ones of the account from this address.
 const RIGHT = `update auth.sign_in_failures f
   set pending = greatest(pending - 1, 0), failures = case when f.key = $1 then 0 else failures end ${locked}`;
-const PURGE = `delete from auth.sign_in_failures where expires_at <= $1::float8`;
+// Rows a sign-in holds right now are left for the next purge: the purge never waits on one.
+const PURGE = `delete from auth.sign_in_failures
+  where key in (select key from auth.sign_in_failures where expires_at <= $1::float8 for update skip locked)`;
 
 /** How long a sign-in waits for a turn before it is refused as too many at once. */
 const MAX_WAIT_MS = 30_000;
