@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/local/config.ts';
 import { signJwt } from '../src/local/jwt.ts';
 import { clientAddress, type StandIn } from '../src/local/server.ts';
-import { AWA, PASSWORD, address, freshStandIn, ownDatabase, productByTitle, signedIn, targets } from './helpers.ts';
+import { AWA, PASSWORD, address, freshStandIn, ownDatabase, productByTitle, relaxedLimitsEnv, signedIn, targets } from './helpers.ts';
 import { freePort } from './postgres-server.ts';
 import { callerClient } from '../supabase/functions/_shared/handlers.ts';
 
@@ -348,7 +348,7 @@ describe('several server processes on PostgreSQL', { skip: databaseUrl ? false :
     await admin.query('select pg_advisory_lock(20261220)');
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/local/main.ts', import.meta.url))], {
-      env: { ...process.env, DATABASE_URL: own.url, TILBOK_PORT: String(port), TILBOK_WORKERS: '3' },
+      env: { ...process.env, ...relaxedLimitsEnv, DATABASE_URL: own.url, TILBOK_PORT: String(port), TILBOK_WORKERS: '3' },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });

@@ -21,6 +21,16 @@ export const targets: { name: string; databaseUrl?: string }[] = [
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'PostgreSQL', databaseUrl: process.env.TEST_DATABASE_URL }] : []),
 ];
 
+/** Database limits no suite reaches, however busy the machine. */
+export const RELAXED_LIMITS = { statementTimeoutMs: 120_000, lockTimeoutMs: 120_000, poolWaitMs: 120_000 };
+
+/** The same, as the settings of a backend a suite starts in a process of its own. */
+export const relaxedLimitsEnv = {
+  TILBOK_DB_STATEMENT_TIMEOUT_MS: String(RELAXED_LIMITS.statementTimeoutMs),
+  TILBOK_DB_LOCK_TIMEOUT_MS: String(RELAXED_LIMITS.lockTimeoutMs),
+  TILBOK_DB_POOL_WAIT_MS: String(RELAXED_LIMITS.poolWaitMs),
+};
+
 let databases = 0;
 
 /** A database of the caller's own on the server `databaseUrl` names, dropped by `drop()`. */
@@ -62,6 +72,9 @@ export async function freshStandIn(
       databaseUrl: url,
       // A rotated refresh token is refused at once here; the reuse interval has a suite of its own.
       refreshReuseIntervalSeconds: 0,
+      // The suites check what is answered, not how fast: the load-shedding limits, which a busy
+      // machine would reach, are at their defaults only in the suite that sheds load.
+      databaseLimits: RELAXED_LIMITS,
       ...overrides,
     });
   if (!databaseUrl) return startStandIn(config(), opts);

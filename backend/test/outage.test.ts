@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
+import { loadConfig } from '../src/local/config.ts';
 import type { StandIn } from '../src/local/server.ts';
 import { AWA, PASSWORD, address, freshStandIn } from './helpers.ts';
 import { postgresBin, throwawayPostgres, type PostgresServer } from './postgres-server.ts';
@@ -153,7 +154,8 @@ const databaseUrl = process.env.TEST_DATABASE_URL;
 describe('a table locked on PostgreSQL', { skip: databaseUrl ? false : 'TEST_DATABASE_URL is not set' }, () => {
   let standIn: StandIn;
   before(async () => {
-    standIn = await freshStandIn(databaseUrl);
+    // The limits as they ship: the suite sheds load.
+    standIn = await freshStandIn(databaseUrl, { databaseLimits: loadConfig({}).databaseLimits });
   });
   after(async () => {
     await standIn?.close();
