@@ -149,4 +149,49 @@ describe('settings', () => {
     assert.match(again.out, /EXPO_PUBLIC_SUPABASE_ANON_KEY=/, 'the folder is free once the first has stopped');
     rmSync(dir, { recursive: true, force: true });
   });
+  test("a data folder started again on another port serves its products' pictures from that port", { timeout: 240_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tilbok-moved-'));
+    const data = join(dir, 'pglite');
+    const serve = async (port: number) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', main], {
+        env: { PATH: process.env.PATH, TILBOK_DATA_DIR: data, TILBOK_PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const anonKey = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          const key = /EXPO_PUBLIC_SUPABASE_ANON_KEY=(\S+)/.exec(out);
+          if (key) resolve(key[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`the backend exited ${code}`)));
+      });
+      return { anonKey, stop: () => (child.kill('SIGTERM'), exited) };
+    };
+    try {
+      const first = await serve(await freePort());
+      await first.stop();
+      const port = await freePort();
+      const second = await serve(port);
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/rest/v1/tbks_products?select=images`, {
+          headers: { apikey: second.anonKey, Authorization: `Bearer ${second.anonKey}` },
+        });
+        const urls = ((await res.json()) as { images: string[] }[]).flatMap((p) => p.images);
+        assert.ok(urls.length > 0);
+        assert.deepEqual(
+          urls.filter((u) => !u.startsWith(`http://127.0.0.1:${port}/images/`)),
+          [],
+        );
+        const picture = await fetch(urls[0]);
+        assert.equal(picture.status, 200);
+        await picture.arrayBuffer();
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -83,6 +83,8 @@ grant usage on schema auth to anon, authenticated, service_role;
 grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
 create table if not exists public._local_migrations (name text primary key, applied_at timestamptz not null default now());
 revoke all on public._local_migrations from public;
+create table if not exists public._local_settings (name text primary key, value text not null);
+revoke all on public._local_settings from public;
 `;
 
 const SERVICE_ROLE_SQL = `
@@ -91,6 +93,7 @@ grant all on all tables in schema public to service_role;
 grant all on all sequences in schema public to service_role;
 grant execute on all functions in schema public to service_role;
 revoke all on public._local_migrations from service_role;
+revoke all on public._local_settings from service_role;
 `;
 
 export function migrationFiles(): string[] {
@@ -115,6 +118,7 @@ export async function prepareDatabase(db: Database, config: StandInConfig, opts:
   }
   await db.transaction((tx) => tx.exec(SERVICE_ROLE_SQL), UNLIMITED);
   if (fresh && opts.seed !== false) await seedDatabase(db, config);
+  else if (!fresh) await followImageBase(db, config);
   return { fresh };
 }
 
@@ -127,6 +131,40 @@ export async function seedDatabase(db: Database, config: StandInConfig) {
       hash,
     ]);
     await tx.exec(seed);
+    await tx.query(RECORD_IMAGE_BASE, [imageBase(config)]);
+  }, UNLIMITED);
+}
+
+const imageBase = (config: StandInConfig) => `${config.publicUrl}/images`;
+const RECORD_IMAGE_BASE = `insert into public._local_settings (name, value) values ('image_base', $1)
+  on conflict (name) do update set value = excluded.value`;
+
+/**
+ * The demo products' pictures are addresses of this backend's own image route, written with the
+ * address it had when it seeded the data folder. Started again on another address (TILBOK_PORT,
+ * TILBOK_HOST), it moves them to the new one, or the app would ask the old address for them. A
+ * folder seeded before the address was recorded takes it from its pictures.
+ */
+async function followImageBase(db: Database, config: StandInConfig) {
+  const next = imageBase(config);
+  await db.transaction(async (tx) => {
+    const recorded = await tx.query<{ value: string }>(`select value from public._local_settings where name = 'image_base'`);
+    const seen = await tx.query<{ base: string }>(
+      `select substring(u from '^(https?://[^/]+/images)/[a-z0-9-]{1,80}[.]svg$') as base
+       from public.tbks_products, unnest(images) u
+       where u ~ '^https?://[^/]+/images/[a-z0-9-]{1,80}[.]svg$' limit 1`,
+    );
+    const previous = recorded.rows[0]?.value ?? seen.rows[0]?.base;
+    if (previous && previous !== next) {
+      await tx.query(
+        `update public.tbks_products
+         set images = array(select case when starts_with(u, $1 || '/') then $2 || substr(u, length($1) + 1) else u end
+                            from unnest(images) with ordinality as i (u, n) order by n)
+         where exists (select 1 from unnest(images) u where starts_with(u, $1 || '/'))`,
+        [previous, next],
+      );
+    }
+    if (previous !== next) await tx.query(RECORD_IMAGE_BASE, [next]);
   }, UNLIMITED);
 }
 
