@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import bcrypt from 'bcryptjs';
-import { backendRoot, type StandInConfig } from './config.ts';
+import { StartRefused, backendRoot, type StandInConfig } from './config.ts';
 import { UNLIMITED, type Database } from './db.ts';
 
 const supabaseDir = resolve(backendRoot, 'supabase');
@@ -82,6 +83,7 @@ $f$;
 grant usage on schema auth to anon, authenticated, service_role;
 grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
 create table if not exists public._local_migrations (name text primary key, applied_at timestamptz not null default now());
+alter table public._local_migrations add column if not exists checksum text;
 revoke all on public._local_migrations from public;
 create table if not exists public._local_settings (name text primary key, value text not null);
 revoke all on public._local_settings from public;
@@ -102,18 +104,42 @@ export function migrationFiles(): string[] {
     .sort();
 }
 
-/** Applies the platform schema and every migration not applied yet; seeds a new database. */
+/**
+ * A database made from migrations that are no longer the project's: a file it applied was
+ * edited, renamed or removed since (or it was made before the applied files were recorded with
+ * their checksum). Applying the current files on top of it would build a schema nobody wrote.
+ */
+export class OutdatedDatabaseError extends StartRefused {
+  override name = 'OutdatedDatabaseError';
+  constructor() {
+    super(
+      'Les données locales ont été créées avec des migrations qui ont changé depuis : ' +
+        'lancez npm run backend:reset pour les recréer (elles seront effacées et les données de démonstration remises).',
+    );
+  }
+}
+
+const checksum = (sql: string) => createHash('sha256').update(sql).digest('hex');
+
+/**
+ * Applies the platform schema and every migration not applied yet; seeds a new database. A
+ * database whose applied migrations differ from the current files is refused (OutdatedDatabaseError).
+ */
 export async function prepareDatabase(db: Database, config: StandInConfig, opts: { seed?: boolean } = {}) {
   // Each step in a transaction of its own, free of the limits that requests' connections carry.
   await db.transaction((tx) => tx.exec(PLATFORM_SQL), UNLIMITED);
-  const applied = new Set((await db.query<{ name: string }>('select name from public._local_migrations')).rows.map((r) => r.name));
-  const fresh = applied.size === 0;
-  for (const file of migrationFiles()) {
-    if (applied.has(file)) continue;
-    const sql = readFileSync(resolve(supabaseDir, 'migrations', file), 'utf8');
+  const files = new Map(migrationFiles().map((file) => [file, readFileSync(resolve(supabaseDir, 'migrations', file), 'utf8')]));
+  const applied = (await db.query<{ name: string; checksum: string | null }>('select name, checksum from public._local_migrations')).rows;
+  if (applied.some((row) => !files.has(row.name) || row.checksum !== checksum(files.get(row.name)!))) {
+    throw new OutdatedDatabaseError();
+  }
+  const fresh = applied.length === 0;
+  const done = new Set(applied.map((row) => row.name));
+  for (const [file, sql] of files) {
+    if (done.has(file)) continue;
     await db.transaction(async (tx) => {
       await tx.exec(sql);
-      await tx.query('insert into public._local_migrations (name) values ($1)', [file]);
+      await tx.query('insert into public._local_migrations (name, checksum) values ($1, $2)', [file, checksum(sql)]);
     }, UNLIMITED);
   }
   await db.transaction((tx) => tx.exec(SERVICE_ROLE_SQL), UNLIMITED);

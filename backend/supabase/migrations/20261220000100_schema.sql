@@ -1,4 +1,5 @@
--- Shop, delivery, support and wallet tables. Amounts are whole francs CFA.
+-- Shop, delivery, support, wallet and payment tables, each column in its table's creation.
+-- Amounts are whole francs CFA. The functions that write them live by domain in the later files.
 
 create table public.tbks_categories (
   id uuid primary key default gen_random_uuid(),
@@ -34,6 +35,8 @@ create table public.tbks_profiles (
 create table public.xpr_zones (
   id uuid primary key default gen_random_uuid(),
   name text not null,
+  -- The city of its districts: order creation refuses a district with another city.
+  city text not null check (length(btrim(city)) between 1 and 80),
   districts text[] not null default '{}',
   base_fee integer not null check (base_fee >= 0),
   min_delay_h integer not null check (min_delay_h >= 0),
@@ -54,11 +57,24 @@ create table public.tbks_orders (
   items_total integer not null check (items_total >= 0),
   delivery_fee integer not null check (delivery_fee >= 0),
   total_amount integer not null check (total_amount >= 0),
+  -- The payment side of the order, apart from its delivery progress (a success can arrive after
+  -- staff moved the delivery along, and must still be seen). refunded: to the wallet;
+  -- refund_due: a mobile-money payment to give back; refund_paid: given back.
+  payment_status text not null default 'unpaid'
+    check (payment_status in ('unpaid', 'paid', 'refunded', 'refund_due', 'refund_paid')),
   delivery_address jsonb not null,
+  -- The Idempotency-Key the order was created with, and the digest of that request
+  -- (tbks_order_fingerprint): the same request under the key finds the order, another is refused.
+  idempotency_key text check (length(idempotency_key) between 1 and 200),
+  idempotency_fingerprint text,
   created_at timestamptz not null default now(),
-  paid_at timestamptz
+  paid_at timestamptz,
+  constraint tbks_orders_key_with_fingerprint check ((idempotency_key is null) = (idempotency_fingerprint is null))
 );
 create index tbks_orders_user_idx on public.tbks_orders (user_id, created_at desc);
+-- One order per customer and key: a retried creation finds the order instead of making another.
+create unique index tbks_orders_idempotency on public.tbks_orders (user_id, idempotency_key)
+  where idempotency_key is not null;
 
 create table public.tbks_order_items (
   id uuid primary key default gen_random_uuid(),
@@ -119,20 +135,6 @@ create table public.tbks_wallets (
   updated_at timestamptz not null default now()
 );
 
-create table public.tbks_wallet_ledger (
-  id bigint generated always as identity primary key,
-  user_id uuid not null references auth.users (id) on delete cascade,
-  order_id uuid references public.tbks_orders (id),
-  amount bigint not null,
-  -- credit: a mobile-money success the order no longer needed (see the attempt states below), or
-  -- money held for staff that they credited.
-  reason text not null check (reason in ('top_up', 'order_payment', 'refund', 'credit')),
-  created_at timestamptz not null default now()
-);
--- An order is paid from the wallet at most once.
-create unique index tbks_wallet_ledger_one_payment on public.tbks_wallet_ledger (order_id)
-  where reason = 'order_payment';
-
 -- Mobile-money payments started through the aggregator. Attempt states:
 --   pending     started, the aggregator's answer not known yet (a timeout leaves it so)
 --   superseded  replaced by an attempt with the other provider; its success may still arrive
@@ -151,10 +153,69 @@ create table public.tbks_payment_attempts (
   amount integer not null check (amount >= 0),
   status text not null default 'pending'
     check (status in ('pending', 'superseded', 'succeeded', 'credited', 'held', 'failed', 'cancelled')),
+  -- What the aggregator told the customer, given again when the button is pressed again.
+  message text,
+  ussd_hint text,
   created_at timestamptz not null default now(),
   settled_at timestamptz
 );
 create index tbks_payment_attempts_order_idx on public.tbks_payment_attempts (order_id);
+-- At most one live mobile-money attempt per order.
+create unique index tbks_payment_attempts_one_live on public.tbks_payment_attempts (order_id)
+  where status = 'pending';
+
+-- Money the aggregator reported that pays nothing yet, held "à vérifier" for staff: it is not an
+-- order status (the order stays unpaid until staff settle it). Reasons:
+--   mismatch       a signed success whose amount or order reference differ from its attempt
+--   credit_failed  a success due as a wallet credit that could not be applied
+-- Staff settle it once (tbks_staff_settle_held_payment): it pays its order ("paid"), is credited
+-- to the wallet ("credited") or is recorded as given back to the payer ("returned").
+create table public.tbks_held_payments (
+  id uuid primary key default gen_random_uuid(),
+  attempt_id uuid not null references public.tbks_payment_attempts (id) on delete cascade,
+  order_id uuid not null references public.tbks_orders (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  provider text not null check (provider in ('OM_BF', 'MOOV_BF')),
+  amount bigint not null,
+  reported_reference text,
+  reason text not null check (reason in ('mismatch', 'credit_failed')),
+  status text not null default 'held' check (status in ('held', 'paid', 'credited', 'returned')),
+  created_at timestamptz not null default now(),
+  settled_at timestamptz
+);
+create index tbks_held_payments_order_idx on public.tbks_held_payments (order_id);
+create index tbks_held_payments_held_idx on public.tbks_held_payments (created_at) where status = 'held';
+-- A callback repeated by the aggregator holds its money once.
+create unique index tbks_held_payments_one_report on public.tbks_held_payments (attempt_id, amount, reported_reference)
+  where reason = 'mismatch';
+create unique index tbks_held_payments_one_credit on public.tbks_held_payments (attempt_id) where reason = 'credit_failed';
+
+create table public.tbks_wallet_ledger (
+  id bigint generated always as identity primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  order_id uuid references public.tbks_orders (id),
+  -- The mobile-money attempt credited, or the held money that staff credited.
+  attempt_id uuid references public.tbks_payment_attempts (id),
+  held_payment_id uuid references public.tbks_held_payments (id),
+  amount bigint not null,
+  -- credit: a mobile-money success the order no longer needed (see the attempt states above), or
+  -- money held for staff that they credited.
+  reason text not null check (reason in ('top_up', 'order_payment', 'refund', 'credit')),
+  created_at timestamptz not null default now()
+);
+-- An order is paid from the wallet at most once, and refunded at most once; a mobile-money
+-- success is credited at most once, held money too.
+create unique index tbks_wallet_ledger_one_payment on public.tbks_wallet_ledger (order_id)
+  where reason = 'order_payment';
+create unique index tbks_wallet_ledger_one_refund on public.tbks_wallet_ledger (order_id) where reason = 'refund';
+create unique index tbks_wallet_ledger_one_credit on public.tbks_wallet_ledger (attempt_id) where reason = 'credit';
+create unique index tbks_wallet_ledger_one_held_credit on public.tbks_wallet_ledger (held_payment_id);
+
+-- Settings the shop's operators may change without a migration (see the expiry of unpaid orders).
+create table public.tbks_shop_settings (
+  key text primary key,
+  value text not null
+);
 
 -- A shop profile for every new account: a customer, active.
 create function public.tbks_handle_new_user() returns trigger

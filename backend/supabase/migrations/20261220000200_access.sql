@@ -8,7 +8,7 @@ declare
 begin
   foreach v_table in array array['tbks_categories', 'tbks_products', 'tbks_profiles', 'xpr_zones', 'tbks_orders',
       'tbks_order_items', 'tbks_order_events', 'xpr_deliveries', 'core_support_tickets', 'core_support_messages',
-      'tbks_wallets', 'tbks_wallet_ledger', 'tbks_payment_attempts'] loop
+      'tbks_wallets', 'tbks_wallet_ledger', 'tbks_payment_attempts', 'tbks_held_payments', 'tbks_shop_settings'] loop
     execute format('alter table public.%I enable row level security', v_table);
   end loop;
 end;

@@ -1,8 +1,9 @@
 -- The shared helpers of the database functions, and what a customer reads through them.
 -- Functions that write rows the caller may not write directly are security definer, with an
--- empty search_path and their own check of auth.uid(). The operations live with the tables
--- they settle: order creation (with the delivery zones it prices from) and every payment in
--- 20261220000500_payments.sql, the opening of a support ticket in 20261220000600_support_limits.sql.
+-- empty search_path and their own check of auth.uid(). The operations live by domain: order
+-- creation with the delivery zones it prices from (0500_orders), paying and the wallet
+-- (0510_wallet), mobile money (0520_mobile_money), cancellation and expiry (0530_cancellation),
+-- the delivery's progress (0540_delivery), the opening of a support ticket (0600_support_limits).
 
 create function public.tbks_fcfa(p_amount bigint) returns text
 language sql immutable set search_path = '' as $$
@@ -34,6 +35,18 @@ $$;
 create function public.tbks_refusal(p_message text) returns jsonb
 language sql immutable set search_path = '' as $$
   select jsonb_build_object('success', false, 'message', p_message)
+$$;
+
+create function public.tbks_add_event(p_order_id uuid, p_event text, p_label text) returns void
+language sql security definer set search_path = '' as $$
+  insert into public.tbks_order_events (order_id, event, label) values (p_order_id, p_event, p_label)
+$$;
+
+-- The signed-in caller when it is an active customer, else null.
+create function public.tbks_active_customer() returns uuid
+language sql stable security definer set search_path = '' as $$
+  select p.id from public.tbks_profiles p
+  where p.id = auth.uid() and p.role = 'client' and p.is_active
 $$;
 
 -- Functions are not callable by everyone by default: each is granted to the roles that call it.

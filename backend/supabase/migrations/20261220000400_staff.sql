@@ -1,6 +1,6 @@
 -- Back-office operations of the shop's staff. Only the server side (service role) may call
--- them. The courier's progress of a delivery and the cancellation of an order move money, so
--- they live with the payments (20261220000500_payments.sql).
+-- them. The courier's progress of a delivery and the cancellation of an order move money: they
+-- live in 20261220000540_delivery.sql and 20261220000530_cancellation.sql.
 
 create function public.core_staff_reply(p_ticket_id uuid, p_content text)
 returns jsonb
