@@ -73,21 +73,23 @@ begin
 end;
 $$;
 
--- Staff: the refund due of a cancelled order has been paid out to the customer.
+-- Staff: the refund due of a cancelled order has been paid out to the customer. The update
+-- locks the order: of two at once, the second finds no refund due any more.
 create function public.tbks_staff_refund_paid(p_order_number text)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
   v_order public.tbks_orders;
 begin
-  select o.* into v_order from public.tbks_orders o where o.order_number = p_order_number for update;
+  update public.tbks_orders o set payment_status = 'refund_paid'
+  where o.order_number = p_order_number and o.payment_status = 'refund_due'
+  returning o.* into v_order;
   if not found then
-    return public.tbks_refusal('Commande introuvable.');
+    return public.tbks_refusal(case
+      when exists (select 1 from public.tbks_orders o where o.order_number = p_order_number)
+        then format('Aucun remboursement à effectuer pour la commande %s.', p_order_number)
+      else 'Commande introuvable.' end);
   end if;
-  if v_order.payment_status <> 'refund_due' then
-    return public.tbks_refusal(format('Aucun remboursement à effectuer pour la commande %s.', v_order.order_number));
-  end if;
-  update public.tbks_orders set payment_status = 'refund_paid' where id = v_order.id;
   perform public.tbks_add_event(v_order.id, 'refund_paid',
     format('Remboursement de %s effectué', public.tbks_fcfa(v_order.total_amount)));
   return jsonb_build_object('success', true,
