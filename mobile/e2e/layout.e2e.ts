@@ -68,6 +68,26 @@ describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
     if (Math.abs(first.width - expected) > 0.5) throw new Error(`cards ${first.width} wide, ${expected} expected`);
   });
 
+  test('an amount never breaks inside its number: the cart line wraps around it', async () => {
+    const page = await phone(browser());
+    await signInToShop(page, AWA);
+    await faults.set({ method: 'GET', path: PRODUCTS, action: 'body', body: [{ ...product(1), price: 60_000 }] });
+    await page.reload();
+    await page.getByRole('button', { name: 'Savon au karité n° 1' }).click();
+    await page.getByLabel('Augmenter la quantité').click();
+    await page.getByTestId('sheet-add').click();
+    await expect(page.getByText('Savon au karité n° 1 ajouté au panier (2).')).toBeVisible();
+    await page.getByTestId('tab-cart').click();
+    const line = page.getByTestId('cart-line');
+    await expect(line.getByText('60 000 FCFA × 2 = 120 000 FCFA')).toBeVisible();
+    for (const amount of ['60 000 FCFA', '120 000 FCFA']) {
+      // A text broken across lines has one box per line.
+      const boxes = await line.getByText(amount, { exact: true }).evaluate((e) => e.getClientRects().length);
+      if (boxes !== 1) throw new Error(`${amount} is laid out on ${boxes} lines`);
+    }
+    await screenshot(page, 'cart-amounts');
+  });
+
   test('the message field grows from one line to four, then scrolls', async () => {
     const page = await phone(browser());
     await signInToShop(page, AWA);

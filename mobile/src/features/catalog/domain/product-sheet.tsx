@@ -7,6 +7,7 @@ import { BottomSheet } from '@/core/ui/bottom-sheet';
 import { useSnackbar } from '@/core/state/snackbar-store';
 import { FilledButton, AppIconButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
+import { Amount } from '@/core/ui/amount';
 import type { ShopProduct } from '@/core/domain/shop-product';
 import { cartProvider, useCartLine } from '@/features/cart';
 import { closeProductSheet, useProductSheetStore } from '../state/product-sheet-store';
@@ -43,7 +44,7 @@ const _ProductSheet = function ProductSheet({ product }: { product: ShopProduct 
         <Text variant="titleLarge" style={styles.title}>
           {product.title}
         </Text>
-        <Text style={styles.price}>{formatFcfa(product.price)}</Text>
+        <Amount style={styles.price}>{formatFcfa(product.price)}</Amount>
         {product.description !== '' ? <Text style={styles.description}>{product.description}</Text> : null}
         {product.stock < 1 ? (
           <Text style={[styles.stock, { color: Palette.red }]}>Rupture de stock</Text>

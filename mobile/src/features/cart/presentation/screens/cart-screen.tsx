@@ -7,6 +7,7 @@ import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppCard, FilledButton, AppIconButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
+import { Amount, InlineAmount } from '@/core/ui/amount';
 import { cartProvider, useCartLines, useCartSubtotal, type CartLine } from '../../state/cart-controller';
 
 /** The cart tab: lines with their quantities, the subtotal, and the way to checkout. */
@@ -35,12 +36,14 @@ export function CartScreen() {
           <View style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}>
             <View style={styles.subtotalRow}>
               <Text style={styles.subtotalLabel}>Sous-total</Text>
-              <Text style={styles.subtotal} testID="cart-subtotal">
+              <Amount style={styles.subtotal} testID="cart-subtotal">
                 {formatFcfa(subtotal)}
-              </Text>
+              </Amount>
             </View>
             {subtotal < FREE_DELIVERY_THRESHOLD ? (
-              <Text style={styles.hint}>{`Livraison offerte dès ${formatFcfa(FREE_DELIVERY_THRESHOLD)} de panier.`}</Text>
+              <Text style={styles.hint}>
+                Livraison offerte dès <InlineAmount>{formatFcfa(FREE_DELIVERY_THRESHOLD)}</InlineAmount> de panier.
+              </Text>
             ) : null}
             <FilledButton label="Commander" onPress={() => router.replace('/checkout')} />
           </View>
@@ -58,7 +61,11 @@ const _CartLineCard = function CartLineCard({ line }: { line: CartLine }) {
       <View style={styles.lineRow}>
         <View style={styles.lineText}>
           <Text style={styles.lineTitle}>{product.title}</Text>
-          <Text style={styles.linePrice}>{`${formatFcfa(product.price)} × ${quantity} = ${formatFcfa(line.lineTotal)}`}</Text>
+          <Text style={styles.linePrice}>
+            <InlineAmount>{formatFcfa(product.price)}</InlineAmount>
+            {` × ${quantity} = `}
+            <InlineAmount>{formatFcfa(line.lineTotal)}</InlineAmount>
+          </Text>
         </View>
         <AppIconButton
           icon="remove-circle-outline"

@@ -10,6 +10,7 @@ import { Icon } from '@/core/ui/icon';
 import { AppBar, TOUCH_TARGET } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { formatFcfa } from '@/core/utils/formatters';
+import { Amount } from '@/core/ui/amount';
 import { categoriesProvider, productsProvider, type ShopCategory, type ShopProduct } from '../../data/catalog-providers';
 import { showProductSheet } from '../../state/product-sheet-store';
 import { selectedCategoryProvider } from '../../state/selected-category';
@@ -158,7 +159,7 @@ const _ProductCard = memo(function ProductCard({ product, width }: { product: Sh
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardTitle}>
               {product.title}
             </Text>
-            <Text style={styles.price}>{formatFcfa(product.price)}</Text>
+            <Amount style={styles.price}>{formatFcfa(product.price)}</Amount>
             {product.stock < 1 ? (
               <Text style={[styles.stock, { color: Palette.red }]}>Rupture</Text>
             ) : (

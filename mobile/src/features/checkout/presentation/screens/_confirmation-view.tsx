@@ -8,6 +8,7 @@ import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, FilledButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
+import { InlineAmount } from '@/core/ui/amount';
 import { invalidateOrderLists, isPaidStatus, orderPaymentStateProvider } from '@/features/orders';
 import type { CreatedOrder } from '../../data/checkout-repository';
 import { payNowFor } from '../../domain/checkout-form';
@@ -46,7 +47,9 @@ export function ConfirmationView({ order, paymentMethod, notice }: { order: Crea
         <Text variant="headlineSmall" style={styles.orderNumber} testID="confirmation-number">
           {order.orderNumber}
         </Text>
-        <Text style={styles.total}>{`Montant total : ${formatFcfa(order.totalAmount)}`}</Text>
+        <Text style={styles.total}>
+          Montant total : <InlineAmount>{formatFcfa(order.totalAmount)}</InlineAmount>
+        </Text>
         {notice ? (
           <Text style={styles.notice} accessibilityRole="alert" testID="confirmation-notice">
             {notice}
@@ -71,9 +74,13 @@ export function ConfirmationView({ order, paymentMethod, notice }: { order: Crea
         ) : null}
         {method === null ? null : (
           <Text style={styles.guidance}>
-            {method === 'cash_on_delivery'
-              ? `Payez ${formatFcfa(order.totalAmount)} en espèces au livreur à la réception.`
-              : `Référence ${order.orderNumber} — payez maintenant avec les boutons ci-dessus.`}
+            {method === 'cash_on_delivery' ? (
+              <>
+                Payez <InlineAmount>{formatFcfa(order.totalAmount)}</InlineAmount> en espèces au livreur à la réception.
+              </>
+            ) : (
+              `Référence ${order.orderNumber} — payez maintenant avec les boutons ci-dessus.`
+            )}
           </Text>
         )}
         <FilledButton label="Suivre ma commande" onPress={() => router.replace('/orders')} style={styles.stretch} />

@@ -7,6 +7,7 @@ import { failureText } from '@/core/errors/failure-text';
 import { AsyncView } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
+import { Amount } from '@/core/ui/amount';
 import { Icon } from '@/core/ui/icon';
 import { PickerField } from '@/core/ui/picker-field';
 import { AppBar, AppTextField, FilledButton, OutlinedButton, fieldIcon } from '@/core/ui/themed';
@@ -248,7 +249,7 @@ const _SummaryRow = function SummaryRow({ label, value, emphasized }: { label: s
   return (
     <View style={styles.summaryRow}>
       <Text style={emphasized ? styles.summaryLabelStrong : styles.summaryLabel}>{label}</Text>
-      <Text style={emphasized ? styles.summaryValueStrong : styles.summaryValue}>{value}</Text>
+      <Amount style={emphasized ? styles.summaryValueStrong : styles.summaryValue}>{value}</Amount>
     </View>
   );
 };

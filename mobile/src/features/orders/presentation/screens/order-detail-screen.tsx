@@ -10,6 +10,7 @@ import { Icon } from '@/core/ui/icon';
 import { AppBar, AppCard } from '@/core/ui/themed';
 import { ErrorView } from '@/core/ui/views';
 import { formatDateTime, formatFcfa } from '@/core/utils/formatters';
+import { Amount } from '@/core/ui/amount';
 import { textForm } from '@/core/utils/decode';
 import { OrderPayment, PAY_NOW_METHODS } from '@/features/checkout';
 import { deliveryStatusLabel } from '../../data/delivery-status';
@@ -58,7 +59,7 @@ const _InfoRow = function InfoRow({ label, value, emphasised }: { label: string;
   return (
     <View style={styles.infoRow}>
       <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={emphasised ? styles.infoValueStrong : styles.infoValue}>{value}</Text>
+      <Amount style={emphasised ? styles.infoValueStrong : styles.infoValue}>{value}</Amount>
     </View>
   );
 };

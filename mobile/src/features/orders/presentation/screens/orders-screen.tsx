@@ -9,6 +9,7 @@ import { Icon } from '@/core/ui/icon';
 import { AppBar } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { formatDate, formatFcfa } from '@/core/utils/formatters';
+import { Amount } from '@/core/ui/amount';
 import { ordersProvider, type ShopOrderSummary } from '../../data/orders-repository';
 import { StatusLabel, orderStatusLook } from './_status-chip';
 
@@ -64,7 +65,7 @@ const _OrderCard = function OrderCard({ order }: { order: ShopOrderSummary }) {
           <Text style={styles.date}>{formatDate(order.createdAt)}</Text>
         </View>
         <View style={styles.right}>
-          <Text style={styles.amount}>{formatFcfa(order.totalAmount)}</Text>
+          <Amount style={styles.amount}>{formatFcfa(order.totalAmount)}</Amount>
           <_StatusChip status={order.status} />
         </View>
         <Icon name="chevron-right" color={Palette.grey} />
