@@ -1,5 +1,5 @@
 import { act, fireEvent, hostParent, waitFor, within } from '@/test-support/testing-library';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, ScrollView, type AppStateStatus } from 'react-native';
 import { ServerFunctionError } from '@/core/errors/failure-text';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { queryClient } from '@/core/state/query-client';
@@ -77,6 +77,8 @@ const fillAddress = async () => {
 };
 const summary = (label: string) => hostParent(screen.getByText(label));
 
+const FIELDS = ['name', 'phone', 'city', 'district'];
+
 describe('the form', () => {
   test('opens with the city, cash on delivery, empty fields and no fee yet', async () => {
     await openForm([item('a', 1000), 1]);
@@ -88,13 +90,20 @@ describe('the form', () => {
   });
 
   test.each([
-    ['a phone of 7 digits', { phone: '7012345' }, ['Téléphone requis (8 chiffres)']],
-    ['a name of spaces and an emptied city', { name: '   ', city: '' }, ['Nom requis', 'Ville requise']],
-    ['no district', { district: false }, ['Quartier requis']],
+    ['a phone of 7 digits', { phone: '7012345' }, ['Téléphone requis (8 chiffres)'], 'phone'],
+    ['a name of spaces and an emptied city', { name: '   ', city: '' }, ['Nom requis', 'Ville requise'], 'name'],
+    ['no district', { district: false }, ['Quartier requis'], 'district'],
   ])(
-    '%s is refused and nothing is sent',
-    async (_, change: { phone?: string; name?: string; city?: string; district?: boolean }, messages) => {
+    '%s is refused, the form scrolls to the first field refused, and nothing is sent',
+    async (_, change: { phone?: string; name?: string; city?: string; district?: boolean }, messages, first) => {
       await openForm([item('a', 1000), 1]);
+      // The fields where the form lays them out, 80 apart below its heading.
+      for (const [i, field] of FIELDS.entries()) {
+        await fireEvent(screen.getByTestId(`checkout-${field}-row`), 'layout', {
+          nativeEvent: { layout: { x: 16, y: 40 + 80 * i, width: 328, height: 68 } },
+        });
+      }
+      const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
       const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder');
       await type('name', change.name ?? 'Awa');
       await type('phone', change.phone ?? '70123456');
@@ -103,6 +112,9 @@ describe('the form', () => {
       if (change.city !== undefined) await type('city', change.city);
       await submit();
       for (const text of messages) expect(screen.getByText(text)).toBeOnTheScreen();
+      // With a margin of 16 above the field's top.
+      const top = 40 + 80 * FIELDS.indexOf(first) - 16;
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: top, animated: true });
       expect(create).not.toHaveBeenCalled();
     },
   );

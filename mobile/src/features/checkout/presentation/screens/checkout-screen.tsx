@@ -1,17 +1,17 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { randomUUID } from 'expo-crypto';
-import { useReducer, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { failureText } from '@/core/errors/failure-text';
 import { AsyncView } from '@/core/state/async-view';
 import { useMounted } from '@/core/state/use-mounted';
 import { Palette } from '@/core/theme/palette';
-import { Amount } from '@/core/ui/amount';
 import { Icon } from '@/core/ui/icon';
 import { PickerField } from '@/core/ui/picker-field';
 import { AppBar, AppTextField, FilledButton, OutlinedButton, fieldIcon } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
+import { Amount } from '@/core/ui/amount';
 import { cartProvider, useCartLines, useCartSubtotal } from '@/features/cart';
 import { invalidateOrderLists } from '@/features/orders';
 import {
@@ -32,6 +32,7 @@ import {
   districtEntry,
   lineChangeText,
   validateCheckoutForm,
+  type CheckoutField,
   type FieldErrors,
   type PaymentMethod,
 } from '../../domain/checkout-form';
@@ -45,58 +46,73 @@ export function CheckoutScreen() {
   const subtotal = useCartSubtotal();
   const districts = useQuery(districtOptionsProvider);
   const [created, setCreated] = useState<Created | null>(null);
-  const { form, change, fieldErrors, submitting, error, submit } = useCheckoutForm(setCreated);
+  // Where each field that can refuse lies in the form: the first one refused is scrolled to,
+  // as the customer presses the button below them, often with them above the screen.
+  const scroll = useRef<ScrollView>(null);
+  const tops = useRef<FieldTops>({});
+  const keepTop = (field: CheckoutField, e: LayoutChangeEvent) => {
+    tops.current[field] = e.nativeEvent.layout.y;
+  };
+  const showFirstRefused = (errors: FieldErrors) => {
+    const top = firstRefusedTop(tops.current, errors);
+    if (top !== undefined) scroll.current?.scrollTo({ y: top, animated: true });
+  };
+  const { form, change, fieldErrors, submitting, error, submit } = useCheckoutForm(setCreated, showFirstRefused);
   const prices = useCurrentPrices();
 
   if (created) return <ConfirmationView order={created.order} paymentMethod={created.paymentMethod} notice={created.order.notice} />;
 
   const fee = deliveryFee(districts.data, form.district, subtotal);
   const textField = (field: 'name' | 'phone' | 'city' | 'street', label: string, icon: string, keyboardType?: 'phone-pad') => (
-    <AppTextField
-      label={label}
-      value={form[field]}
-      onChangeText={(value) => change({ field, value })}
-      keyboardType={keyboardType}
-      left={fieldIcon(icon)}
-      errorText={field === 'street' ? undefined : fieldErrors[field]}
-      testID={`checkout-${field}`}
-    />
+    <View onLayout={field === 'street' ? undefined : (e) => keepTop(field, e)} testID={`checkout-${field}-row`}>
+      <AppTextField
+        label={label}
+        value={form[field]}
+        onChangeText={(value) => change({ field, value })}
+        keyboardType={keyboardType}
+        left={fieldIcon(icon)}
+        errorText={field === 'street' ? undefined : fieldErrors[field]}
+        testID={`checkout-${field}`}
+      />
+    </View>
   );
   return (
     <View style={styles.root}>
       <AppBar title="Commander" />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={scroll} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Adresse de livraison</Text>
         {textField('name', 'Nom complet', 'person-outline')}
         {textField('phone', 'Téléphone', 'phone', 'phone-pad')}
         {textField('city', 'Ville', 'location-city')}
-        <AsyncView
-          query={districts}
-          loading={() => <ActivityIndicator size="small" style={styles.centre} />}
-          error={() => <Text style={styles.red}>Zones de livraison indisponibles. Réessayez plus tard.</Text>}
-        >
-          {(options) => {
-            // A district that two zones list is shown with the zone it is served from.
-            const chosen = districtOption(options, form.district);
-            return (
-              <PickerField
-                label="Quartier"
-                icon="place"
-                entries={districtChoices(options).map((o) => ({ value: o.district, text: districtEntry(o) }))}
-                value={form.district}
-                shown={chosen ? districtEntry(chosen) : ''}
-                onChange={(value) => {
-                  change({ field: 'district', value });
-                  // The district's city, which the customer may still edit.
-                  const city = districtOption(options, value)?.city;
-                  if (city !== undefined) change({ field: 'city', value: city });
-                }}
-                errorText={fieldErrors.district}
-                testID="checkout-district"
-              />
-            );
-          }}
-        </AsyncView>
+        <View onLayout={(e) => keepTop('district', e)} testID="checkout-district-row">
+          <AsyncView
+            query={districts}
+            loading={() => <ActivityIndicator size="small" style={styles.centre} />}
+            error={() => <Text style={styles.red}>Zones de livraison indisponibles. Réessayez plus tard.</Text>}
+          >
+            {(options) => {
+              // A district that two zones list is shown with the zone it is served from.
+              const chosen = districtOption(options, form.district);
+              return (
+                <PickerField
+                  label="Quartier"
+                  icon="place"
+                  entries={districtChoices(options).map((o) => ({ value: o.district, text: districtEntry(o) }))}
+                  value={form.district}
+                  shown={chosen ? districtEntry(chosen) : ''}
+                  onChange={(value) => {
+                    change({ field: 'district', value });
+                    // The district's city, which the customer may still edit.
+                    const city = districtOption(options, value)?.city;
+                    if (city !== undefined) change({ field: 'city', value: city });
+                  }}
+                  errorText={fieldErrors.district}
+                  testID="checkout-district"
+                />
+              );
+            }}
+          </AsyncView>
+        </View>
         {textField('street', 'Rue / N° maison / repère', 'signpost')}
         <Text style={styles.heading}>Paiement</Text>
         {/* Locked while the order is being created: the order is sent with this choice. */}
@@ -162,8 +178,22 @@ interface Created {
   paymentMethod: PaymentMethod | null;
 }
 
+type FieldTops = Partial<Record<CheckoutField, number>>;
+
+/** The fields that can refuse, top to bottom. */
+const FIELDS_IN_ORDER: readonly CheckoutField[] = ['name', 'phone', 'city', 'district'];
+/** What shows above the first field refused, so that its label is not at the very edge. */
+const FIELD_MARGIN = 16;
+
+/** Where to scroll the form so that the first field refused shows at its top. */
+function firstRefusedTop(tops: FieldTops, errors: FieldErrors): number | undefined {
+  const first = FIELDS_IN_ORDER.find((f) => errors[f] !== undefined);
+  const top = first === undefined ? undefined : tops[first];
+  return top === undefined ? undefined : Math.max(0, top - FIELD_MARGIN);
+}
+
 /** The checkout form's values and refusals, and the order creation it submits. */
-function useCheckoutForm(onCreated: (created: Created) => void) {
+function useCheckoutForm(onCreated: (created: Created) => void, onRefused: (errors: FieldErrors) => void) {
   const queryClient = useQueryClient();
   const mounted = useMounted();
   const [form, change] = useReducer(checkoutFormReducer, EMPTY_CHECKOUT_FORM);
@@ -175,6 +205,7 @@ function useCheckoutForm(onCreated: (created: Created) => void) {
   const submit = async (districtsShown: boolean) => {
     const errors = validateCheckoutForm(form, districtsShown);
     setFieldErrors(errors);
+    if (Object.keys(errors).length > 0) onRefused(errors);
     if (Object.keys(errors).length > 0 || form.district === null) return;
     setSubmitting(true);
     setError(null);
