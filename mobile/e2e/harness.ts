@@ -14,6 +14,8 @@ export const BACKEND_URL = process.env.BACKEND_URL ?? 'http://127.0.0.1:54321';
 export const PROXY_URL = process.env.PROXY_URL ?? BACKEND_URL;
 /** The backend's public key, for a journey that also calls it as a second device would. */
 export const ANON_KEY = process.env.ANON_KEY ?? '';
+/** The backend's service key, for a journey that sets up data as the shop's back office does. */
+export const SERVICE_KEY = process.env.SERVICE_KEY ?? '';
 export const ARTIFACTS = resolve(here, '..', 'e2e-artifacts');
 export const PASSWORD = DEMO_PASSWORD;
 export const AWA = DEMO.awa;

@@ -72,6 +72,7 @@ function runFile({ file, viewport }, { backend, proxy, app }) {
         PROXY_URL: proxy.url,
         TILBOK_PORT: backend.port,
         ANON_KEY: backend.anonKey,
+        SERVICE_KEY: backend.serviceRoleKey,
         E2E_VIEWPORT: viewport,
       },
     });
