@@ -21,7 +21,7 @@ export function CatalogScreen() {
   const selected = selectedCategoryProvider((s) => s.id);
   const categories = useQuery(categoriesProvider);
   const products = useQuery(productsProvider(selected));
-  const cellWidth = gridCellWidth(useWindowDimensions().width);
+  const cell = gridCell(useWindowDimensions().width);
 
   const refresh = () => {
     void queryClient.invalidateQueries({ queryKey: categoriesProvider.queryKey });
@@ -59,7 +59,11 @@ export function CatalogScreen() {
                 data={list}
                 keyExtractor={(p) => p.id}
                 numColumns={2}
-                renderItem={({ item }) => <_ProductCard product={item} width={cellWidth} />}
+                renderItem={({ item }) => <_ProductCard product={item} width={cell.width} height={cell.height} />}
+                // Every row is as high as the others: the list knows where each one is without
+                // drawing it, so the whole grid scrolls to its last card at once (measured as
+                // they are drawn, its end would move at each scroll and never be reached).
+                getItemLayout={(_, row) => ({ length: cell.rowLength, offset: cell.rowLength * row, index: row })}
                 contentContainerStyle={styles.grid}
                 columnWrapperStyle={styles.gridRow}
                 refreshing={false}
@@ -123,16 +127,21 @@ const _CategoryChips = function CategoryChips({ categories, selected }: { catego
 const GRID_SPACING = 12;
 
 /**
- * The width of a grid cell: half of what the 12-pixel margins and gap leave. A fixed width,
- * not a share of the row, so the last card of an odd list stays the size of the others.
+ * A grid cell: half of what the 12-pixel margins and gap leave (a fixed width, not a share of
+ * the row, so the last card of an odd list stays the size of the others), 0.72 as wide as high,
+ * in whole pixels; a row is a cell and the 12-pixel gap below it.
  */
-export const gridCellWidth = (screenWidth: number) => (screenWidth - 3 * GRID_SPACING) / 2;
+export function gridCell(screenWidth: number) {
+  const width = (screenWidth - 3 * GRID_SPACING) / 2;
+  const height = Math.round(width / 0.72);
+  return { width, height, rowLength: height + GRID_SPACING };
+}
 
-const _ProductCard = memo(function ProductCard({ product, width }: { product: ShopProduct; width: number }) {
+const _ProductCard = memo(function ProductCard({ product, width, height }: { product: ShopProduct; width: number; height: number }) {
   const [failed, setFailed] = useState(false);
   const showImage = !!product.imageUrl && !failed;
   return (
-    <View style={[styles.cell, { width }]} testID="product-cell">
+    <View style={{ width, height }} testID="product-cell">
       <TouchableRipple
         onPress={() => showProductSheet(product)}
         borderless
@@ -183,9 +192,10 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: Palette.brand, borderColor: Palette.brand },
   chipTextSelected: { color: Palette.black, fontWeight: '600' },
   products: { flex: 1 },
-  grid: { padding: GRID_SPACING, gap: GRID_SPACING },
-  gridRow: { gap: GRID_SPACING },
-  cell: { aspectRatio: 0.72 },
+  // No gap between the list's children: the spaces it puts for the rows it does not draw are
+  // children too. Each row carries the gap below it.
+  grid: { paddingTop: GRID_SPACING, paddingHorizontal: GRID_SPACING },
+  gridRow: { gap: GRID_SPACING, paddingBottom: GRID_SPACING },
   card: {
     flex: 1,
     borderRadius: 16,
