@@ -54,12 +54,20 @@ describe('a category of 2 500 products', () => {
     await expect(page.getByRole('button', { name: title(COUNT) })).toBeVisible();
     const last = page.getByRole('button', { name: title(1), exact: true });
     const grid = page.getByTestId('product-grid');
-    // Scrolled to the end of what is drawn, as a thumb would, until the last card is there (the
-    // list measures its cells as they are drawn, so its end moves while it does).
+    // Scrolled to the end of the grid, as a thumb flings it, until the list has drawn the rows
+    // there: the last card, whole inside the grid. (The scroll position is set, not scrollTo():
+    // on the web the grid's node answers scrollTo(y, x, animated) as its scroll view does, so
+    // scrollTo(0, end) would go back to the top.)
     await eventually(async () => {
-      await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await grid.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
       if (!(await last.isVisible())) throw new Error('the last product is not drawn yet');
-    }, 120_000);
+      const [card, frame] = [await last.boundingBox(), await grid.boundingBox()];
+      if (!card || !frame || card.y < frame.y - 0.5 || card.y + card.height > frame.y + frame.height + 0.5) {
+        throw new Error(`the last product is out of the grid: ${JSON.stringify({ card, frame })}`);
+      }
+    });
     await screenshot(page, 'catalogue-end');
     await expectNoEnglishFailure(page);
   });
