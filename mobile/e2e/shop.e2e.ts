@@ -1,5 +1,5 @@
 import { describe, test } from 'node:test';
-import { FATIM, expect, journeyBrowser, phone, screenshot, signInToShop } from './harness';
+import { FATIM, eventually, expect, journeyBrowser, phone, screenshot, signInToShop } from './harness';
 
 describe('the shop tab, the product sheet and the cart', () => {
   const browser = journeyBrowser();
@@ -9,7 +9,17 @@ describe('the shop tab, the product sheet and the cart', () => {
     await signInToShop(page, FATIM);
     const cards = page.getByTestId('product-card');
     await expect(cards.first()).toBeVisible();
-    await expect(page.getByTestId('product-placeholder')).toBeHidden();
+    // The first screenful shows its pictures. (Further down, the list may already have drawn
+    // the one product that has none: whether it has depends on how far ahead it has drawn.)
+    await eventually(async () => {
+      const shown = await cards.evaluateAll((nodes) =>
+        nodes.slice(0, 4).map((card) => {
+          const img = card.querySelector('img');
+          return !!img && img.complete && img.naturalWidth > 0 && !card.querySelector('[data-testid="product-placeholder"]');
+        }),
+      );
+      if (shown.length < 4 || shown.includes(false)) throw new Error(`pictures shown on the first cards: ${shown.join(', ')}`);
+    });
     await screenshot(page, 'shop-tab');
 
     await page.getByRole('tab', { name: 'Artisanat' }).click();
