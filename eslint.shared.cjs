@@ -14,4 +14,20 @@ const restrictImports = (paths = [], { deep = true } = {}) => ({
   'no-restricted-imports': ['error', { paths, patterns: deep ? [DEEP_IMPORTS] : [] }],
 });
 
-module.exports = { restrictImports };
+/**
+ * The rules that need the types, for the TypeScript files of the tsconfig.json nearest each file
+ * (under `tsconfigRootDir`): a promise neither awaited, returned nor handled is a fault unless it
+ * is marked `void` (not waiting on purpose, its failure handled where it is made).
+ */
+const typedRules = (tsconfigRootDir) => ({
+  languageOptions: { parserOptions: { projectService: true, tsconfigRootDir } },
+  rules: {
+    '@typescript-eslint/no-floating-promises': [
+      'error',
+      // node:test's describe and test return a promise that its runner awaits itself.
+      { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'test', 'suite', 'it'] }] },
+    ],
+  },
+});
+
+module.exports = { restrictImports, typedRules };

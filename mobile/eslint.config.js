@@ -3,7 +3,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const checkFile = require('eslint-plugin-check-file');
 const globals = require('globals');
-const { restrictImports } = require('../eslint.shared.cjs');
+const { restrictImports, typedRules } = require('../eslint.shared.cjs');
 
 const FEATURES = ['auth', 'cart', 'catalog', 'checkout', 'orders', 'support'];
 
@@ -65,8 +65,8 @@ function restrictedImports() {
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist-web/*', 'dist-e2e/*', 'dist-android/*', '.expo/*', 'e2e-artifacts/*'] },
-  // The app's config is loaded by Node itself, as a CommonJS module.
-  { files: ['app.config.js'], languageOptions: { globals: globals.node } },
+  // The app's config and this one are loaded by Node itself, as CommonJS modules.
+  { files: ['app.config.js', 'eslint.config.js'], languageOptions: { globals: globals.node } },
   {
     files: ['**/*.ts', '**/*.tsx'],
     plugins: { 'check-file': checkFile },
@@ -82,6 +82,7 @@ module.exports = defineConfig([
       '@typescript-eslint/no-redeclare': 'off',
     },
   },
+  { files: ['**/*.ts', '**/*.tsx'], ...typedRules(__dirname) },
   // What may not be imported (one rule, so each block below lists all that applies to its files).
   ...restrictedImports(),
   {
