@@ -1,4 +1,4 @@
-import { AppException, ReplyTypeError } from '../utils/decode';
+import { AppException, ReplyFormatError, ReplyTypeError } from '../utils/decode';
 
 /** A transport failure: the request never got an answer. */
 export const NETWORK_TEXT = 'Connexion au serveur impossible. Vérifiez votre connexion Internet, puis réessayez.';
@@ -192,7 +192,7 @@ function dataApiText(error: unknown, f: Fields): string | null {
 function textOf(error: unknown): string {
   if (error instanceof ShownFailure) return error.message;
   // The app's own failures already speak French: the features' exceptions and malformed replies.
-  if (error instanceof AppException || error instanceof ReplyTypeError) return error.message;
+  if (error instanceof AppException || error instanceof ReplyTypeError || error instanceof ReplyFormatError) return error.message;
   const f = fields(error);
   // A screen's code that did not arrive: the bundler's failed load.
   if (text(f.name) === 'AsyncRequireError') return NETWORK_TEXT;

@@ -13,30 +13,91 @@ export class ReplyTypeError extends TypeError {
   override name = 'TypeError';
 }
 
+/** A text of the reply that does not read as what it stands for (a date); its message says so in French. */
+export class ReplyFormatError extends Error {
+  override name = 'FormatError';
+}
+
 /** An amount that may be absent (0) or decimal (truncated toward zero). */
 export const lenientInt = z
   .number()
   .nullish()
   .transform((n) => (n == null ? 0 : Math.trunc(n)));
 
-/** A text that must be an ISO 8601 date; without an offset it is local time. */
-export const isoDate = z.string().transform((text, ctx) => {
+/** Parses an ISO 8601 text; without an offset it is local time. Null when it is no date. */
+function parseDate(text: string): Date | null {
   const date = parseISO(text);
-  if (Number.isNaN(date.getTime())) {
-    ctx.addIssue({ code: 'custom', message: `Date invalide : ${text}` });
-    return z.NEVER;
-  }
-  return date;
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** A text that must be an ISO 8601 date: another text fails with a format error, another kind with a type error. */
+export const isoDate = z.string().transform((text, ctx) => {
+  const date = parseDate(text);
+  if (date) return date;
+  ctx.addIssue({ code: 'custom', message: `Date invalide : ${text}`, params: { format: true } });
+  return z.NEVER;
 });
 
-type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
-/** A decoded row as the app's record: each snake_case column under its camelCase name. */
-export type CamelRecord<T> = { readonly [K in keyof T & string as CamelCase<K>]: T[K] };
+/** Any value read as a date by its text form; one that is absent or no date is the moment it is read. */
+export const dateOrNow = z
+  .unknown()
+  .optional()
+  .transform((value) => parseDate(value == null ? '' : textForm(value)) ?? new Date());
 
-/** The app's frozen record of a decoded row (`min_delay_h` becomes `minDelayH`), values unchanged. */
-export function camelRecord<T extends Record<string, unknown>>(row: T): CamelRecord<T> {
-  const entries = Object.entries(row).map(([key, value]) => [key.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase()), value]);
-  return Object.freeze(Object.fromEntries(entries)) as CamelRecord<T>;
+/** Any value in its text form; absent stays absent. */
+export const optionalText = z
+  .unknown()
+  .optional()
+  .transform((value) => (value == null ? undefined : textForm(value)));
+
+/** A record's own arrays and maps are frozen with it (the rows' values are copies the schema made). */
+function frozen<R>(record: R): R {
+  for (const value of Object.values(record as object)) {
+    if (Array.isArray(value) || (value && Object.getPrototypeOf(value) === Object.prototype)) Object.freeze(value);
+  }
+  return Object.freeze(record);
+}
+
+/** The columns a row must have for a record to be built from it, whatever their declared types. */
+export type RowOf<Row> = { readonly [K in keyof Row]-?: unknown };
+
+/** How the app reads one kind of row: its schema, and the frozen record built from a row. */
+export interface RecordCodec<Row, R> {
+  /** Checks a row and builds its frozen record (for a list of them inside another row). */
+  readonly schema: z.ZodType<R, Row>;
+  /** The record of one row; a row of the wrong shape fails with a TypeError (a date that is no date, a FormatError). */
+  fromMap(row: unknown): R;
+  /** The record of a row a read answered, typed by the columns the schema reads (see `fromRows`). */
+  fromRow(row: RowOf<Row>): R;
+  /**
+   * The records of the rows a read answered, in its order; one failed row fails them all. Typed
+   * by the columns the schema reads, so a read that does not select one of them is a type error.
+   */
+  fromRows(rows: readonly RowOf<Row>[] | null): readonly R[];
+}
+
+/**
+ * The one way a backend row becomes a record of the app: `row` checks each column as the record's
+ * rules say (strict for identities, texts and dates; lenient where an amount may be absent or
+ * decimal), `build` names the record's fields, and the record is frozen. `names` name a row and
+ * a list of them in the French text of a failure ("un produit", "les produits").
+ */
+export function record<Row extends z.ZodType<Record<string, unknown>>, R extends object>(
+  names: { readonly row: string; readonly list: string },
+  row: Row,
+  build: (row: z.output<Row>) => R,
+): RecordCodec<z.input<Row>, R> {
+  const schema = row.transform((r) => frozen(build(r)));
+  const fromMap = (value: unknown): R => decode(schema, value, names.row);
+  return {
+    schema,
+    fromMap,
+    fromRow: fromMap,
+    fromRows(rows) {
+      if (!Array.isArray(rows)) throw new ReplyTypeError(`Réponse invalide pour ${names.list} : liste attendue`);
+      return Object.freeze(rows.map(fromMap));
+    },
+  };
 }
 
 /** The text form of any JSON value, as the backend's loosely typed keys are read. */
@@ -65,13 +126,17 @@ function issueText(issue: z.core.$ZodIssue | undefined): string {
   return 'format inattendu';
 }
 
-/** Decodes a value with a schema; a mismatch fails with a TypeError naming what was wrong. */
+/**
+ * Decodes a value with a schema; a mismatch fails with a TypeError naming what was wrong, a text
+ * that does not read as the date it stands for with a FormatError.
+ */
 export function decode<S extends z.ZodType>(schema: S, value: unknown, what: string): z.output<S> {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const where = issue?.path.length ? ` (${issue.path.join('.')})` : '';
-  throw new ReplyTypeError(`Réponse invalide pour ${what}${where} : ${issueText(issue)}`);
+  const text = `Réponse invalide pour ${what}${where} : ${issueText(issue)}`;
+  throw issue?.code === 'custom' && issue.params?.format ? new ReplyFormatError(text) : new ReplyTypeError(text);
 }
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

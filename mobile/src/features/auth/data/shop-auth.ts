@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { currentUser, requireSession, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { utcNowIso } from '@/core/network/timestamps';
-import { AppException, ReplyTypeError, decode } from '@/core/utils/decode';
+import { AppException, decode, record } from '@/core/utils/decode';
 
 export interface ClientProfile {
   readonly fullName: string;
@@ -13,24 +13,20 @@ export class AuthException extends AppException {
   override name = 'AuthException';
 }
 
-const profileRow = z.object({
-  id: z.string(),
-  is_active: z.boolean().nullish(),
-  full_name: z.string().nullish(),
-  email: z.string().nullish(),
-  phone: z.string().nullish(),
-});
+export const ClientProfile = record(
+  { row: 'le profil', list: 'les profils' },
+  z.object({
+    id: z.string(),
+    is_active: z.boolean().nullish(),
+    full_name: z.string().nullish(),
+    email: z.string().nullish(),
+    phone: z.string().nullish(),
+  }),
+  (r): ClientProfile => ({ fullName: r.full_name ?? '', email: r.email ?? '', ...(r.phone != null ? { phone: r.phone } : {}) }),
+);
 
-export const ClientProfile = {
-  fromMap(row: unknown): ClientProfile {
-    const r = decode(profileRow, row, 'le profil');
-    return Object.freeze({
-      fullName: r.full_name ?? '',
-      email: r.email ?? '',
-      ...(r.phone != null ? { phone: r.phone } : {}),
-    });
-  },
-};
+/** What the sign-in checks of the profile row before the profile itself: the role, then the active flag. */
+const signInGate = z.object({ role: z.string().nullish(), is_active: z.unknown() });
 
 /** Sign-in with the shop's checks, the customer's profile, sign-out. Holds no state. */
 export class ShopAuthRepository {
@@ -46,23 +42,19 @@ export class ShopAuthRepository {
       .eq('id', user.id)
       .maybeSingle();
     // Without the shop's checks the account may not stay in: a failed read signs out too.
-    if (readError) await this.refuse(readError);
-    if (!row) {
-      await this.refuse(new AuthException('Aucun profil boutique trouvé pour ce compte.'));
-    }
+    if (readError) return this.refuse(readError);
+    if (!row) return this.refuse(new AuthException('Aucun profil boutique trouvé pour ce compte.'));
     // A row that does not decode is no proof of a customer account either: signed out again.
-    const role = (row as Record<string, unknown>).role;
-    if (role != null && typeof role !== 'string') {
-      await this.refuse(new ReplyTypeError('Réponse invalide pour le profil (role) : texte attendu'));
-    }
-    if (role !== 'client') {
-      await this.refuse(new AuthException("Ce compte n'est pas un compte client boutique."));
-    }
-    if ((row as Record<string, unknown>).is_active !== true) {
-      await this.refuse(new AuthException('Ce compte client est désactivé.'));
-    }
+    const gate = await this.decodedOrRefused(() => decode(signInGate, row, 'le profil'));
+    if (gate.role !== 'client') return this.refuse(new AuthException("Ce compte n'est pas un compte client boutique."));
+    if (gate.is_active !== true) return this.refuse(new AuthException('Ce compte client est désactivé.'));
+    return this.decodedOrRefused(() => ClientProfile.fromRow(row));
+  }
+
+  /** What `decode` reads of the row at sign-in; a row that does not decode ends the session. */
+  private async decodedOrRefused<T>(decode: () => T): Promise<T> {
     try {
-      return ClientProfile.fromMap(row);
+      return decode();
     } catch (error) {
       return this.refuse(error);
     }
@@ -91,7 +83,7 @@ export class ShopAuthRepository {
       .eq('id', user.id)
       .maybeSingle();
     if (error) throw error;
-    return data ? ClientProfile.fromMap(data) : null;
+    return data ? ClientProfile.fromRow(data) : null;
   }
 
   async updateProfile(fullName: string, phone: string): Promise<void> {

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { loadEarly, takeEarly } from '@/core/app/early-load';
 import { ShopProduct } from '@/core/domain/shop-product';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { decode } from '@/core/utils/decode';
+import { record } from '@/core/utils/decode';
 
 export { ShopProduct };
 
@@ -12,19 +12,11 @@ export interface ShopCategory {
   readonly name: string;
 }
 
-const categoryRow = z.object({
-  id: z.string(),
-  name: z.string(),
-  icon: z.string().nullish(),
-  sort_order: z.number().nullish(),
-});
-
-export const ShopCategory = {
-  fromMap(row: unknown): ShopCategory {
-    const r = decode(categoryRow, row, 'une catégorie');
-    return Object.freeze({ id: r.id, name: r.name });
-  },
-};
+export const ShopCategory = record(
+  { row: 'une catégorie', list: 'les catégories' },
+  z.object({ id: z.string(), name: z.string(), icon: z.string().nullish(), sort_order: z.number().nullish() }),
+  (r): ShopCategory => ({ id: r.id, name: r.name }),
+);
 
 /** Active categories and products, read fresh on every call. */
 export class CatalogRepository {
@@ -35,7 +27,7 @@ export class CatalogRepository {
       .eq('is_active', true)
       .order('sort_order', { ascending: false, nullsFirst: false });
     if (error) throw error;
-    return Object.freeze((data as unknown[]).map(ShopCategory.fromMap));
+    return ShopCategory.fromRows(data);
   }
 
   /**
@@ -45,7 +37,7 @@ export class CatalogRepository {
    * back short. One load still: any page that fails fails it whole, and nothing partial is shown.
    */
   async fetchProducts(categoryId?: string | null): Promise<readonly ShopProduct[]> {
-    const rows: unknown[] = [];
+    const products: ShopProduct[] = [];
     for (;;) {
       let query = SupabaseBootstrap.client
         .from('tbks_products')
@@ -55,13 +47,13 @@ export class CatalogRepository {
       const { data, error } = await query
         .order('title', { ascending: false, nullsFirst: false })
         .order('id', { ascending: false, nullsFirst: false })
-        .range(rows.length, rows.length + PRODUCTS_PAGE - 1);
+        .range(products.length, products.length + PRODUCTS_PAGE - 1);
       if (error) throw error;
-      const page = data as unknown[];
-      rows.push(...page);
+      const page = ShopProduct.fromRows(data);
+      products.push(...page);
       if (page.length < PRODUCTS_PAGE) break;
     }
-    return Object.freeze(rows.map(ShopProduct.fromMap));
+    return Object.freeze(products);
   }
 }
 

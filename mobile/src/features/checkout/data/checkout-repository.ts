@@ -5,7 +5,7 @@ import { ShopProduct } from '@/core/domain/shop-product';
 import { cartProvider, type CartLineChange } from '@/features/cart';
 import { ServerFunctionError } from '@/core/errors/failure-text';
 import { callServerFunction, requireSession, SupabaseBootstrap, type ServerFunctionReply } from '@/core/network/supabase-bootstrap';
-import { AppException, camelRecord, decode, isRecord, lenientInt, textForm } from '@/core/utils/decode';
+import { AppException, decode, isRecord, lenientInt, record, textForm } from '@/core/utils/decode';
 import type { PaymentMethod, TouchPayProvider } from '../domain/checkout-form';
 
 export class CheckoutException extends AppException {
@@ -48,24 +48,25 @@ export interface DistrictOption {
 
 export type { PaymentMethod, TouchPayProvider };
 
-const zoneRow = z
-  .object({
+export const DeliveryZone = record(
+  { row: 'une zone de livraison', list: 'les zones de livraison' },
+  z.object({
     name: z.string(),
     districts: z.array(z.unknown()).nullish(),
     base_fee: lenientInt,
     min_delay_h: lenientInt,
     max_delay_h: lenientInt,
     city: z.string().nullish(),
-  })
-  .transform(({ city, ...r }): DeliveryZone =>
-    camelRecord({ ...r, districts: Object.freeze((r.districts ?? []).map(textForm)), ...(city ? { city } : {}) }),
-  );
-
-export const DeliveryZone = {
-  fromMap(zone: unknown): DeliveryZone {
-    return decode(zoneRow, zone, 'une zone de livraison');
-  },
-};
+  }),
+  (r): DeliveryZone => ({
+    name: r.name,
+    ...(r.city ? { city: r.city } : {}),
+    districts: (r.districts ?? []).map(textForm),
+    baseFee: r.base_fee,
+    minDelayH: r.min_delay_h,
+    maxDelayH: r.max_delay_h,
+  }),
+);
 
 /**
  * The option a district name stands for. When two zones list it, the backend serves it from the
@@ -86,28 +87,25 @@ export function districtChoices(options: readonly DistrictOption[]): DistrictOpt
 
 export const delayLabel = (min: number, max: number) => (min === max ? `${min} h` : `${min}–${max} h`);
 
-const orderOfReply = z.object({
-  id: z.string(),
-  order_number: z.string(),
-  items_total: lenientInt,
-  delivery_fee: lenientInt,
-  total_amount: lenientInt,
-});
-const createdOrderReply = z.object({ order: orderOfReply });
+/** The order inside a reply of order creation: its number and total are kept, its id and the other amounts checked. */
+const OrderOfReply = record(
+  { row: 'la commande créée', list: 'les commandes créées' },
+  z.object({ id: z.string(), order_number: z.string(), items_total: lenientInt, delivery_fee: lenientInt, total_amount: lenientInt }),
+  (r): CreatedOrder => ({ orderNumber: r.order_number, totalAmount: r.total_amount }),
+);
+const createdOrderReply = z.object({ order: OrderOfReply.schema });
 /** The answer to a key that already made an order for another request: that order, and a text naming it. */
-const keyConflictReply = z.object({
-  success: z.literal(false),
-  code: z.literal('idempotency_conflict'),
-  message: z.string(),
-  order: orderOfReply,
-});
+const KeyConflict = record(
+  { row: 'la commande déjà créée', list: 'les commandes déjà créées' },
+  z.object({ success: z.literal(false), code: z.literal('idempotency_conflict'), message: z.string(), order: OrderOfReply.schema }),
+  (r): CreatedOrder => ({ ...r.order, notice: r.message }),
+);
 
 /** The order a key already made, when the backend refused another request under that key. */
 function orderOfKey(failure: unknown): CreatedOrder | null {
   if (!(failure instanceof ServerFunctionError) || failure.status !== 409) return null;
   if (!isRecord(failure.body) || failure.body.code !== 'idempotency_conflict') return null;
-  const { order, message } = decode(keyConflictReply, failure.body, 'la commande déjà créée');
-  return Object.freeze({ orderNumber: order.order_number, totalAmount: order.total_amount, notice: message });
+  return KeyConflict.fromMap(failure.body);
 }
 
 /**
@@ -125,17 +123,19 @@ export function orderMayExist(failure: unknown): boolean {
 }
 
 /** A wallet's balance: a whole amount, as a number or, for a column wider than a JSON number, as its digits. */
-const walletRow = z.object({
-  balance: z
-    .union([
+const WalletBalance = record(
+  { row: 'le solde TilbokCash', list: 'les soldes TilbokCash' },
+  z.object({
+    balance: z.union([
       z.number(),
       z
         .string()
         .regex(/^-?\d+$/)
         .transform(Number),
-    ])
-    .transform(Math.trunc),
-});
+    ]),
+  }),
+  (r) => ({ balance: Math.trunc(r.balance) }),
+);
 
 const optionalMessage = z.object({ message: z.string().optional() });
 const paymentSuccess = z.object({ message: z.string().optional(), ussd_hint: z.string().optional() });
@@ -196,8 +196,7 @@ export class CheckoutRepository {
     }
     const { body, status } = reply;
     if (isSuccess(status, body)) {
-      const { order } = decode(createdOrderReply, body, 'la commande créée');
-      return Object.freeze({ orderNumber: order.order_number, totalAmount: order.total_amount });
+      return decode(createdOrderReply, body, 'la commande créée').order;
     }
     // Another success status: whether an order was made is not known.
     if (status !== 200) throw new CheckoutException(`Commande impossible (code ${status}). Réessayez.`);
@@ -208,7 +207,7 @@ export class CheckoutRepository {
     const { data, error } = await SupabaseBootstrap.client.rpc('xpr_get_public_zones');
     if (error) throw error;
     const options: DistrictOption[] = [];
-    for (const zone of decode(z.array(zoneRow), data, 'les zones de livraison')) {
+    for (const zone of DeliveryZone.fromRows(data)) {
       for (const district of zone.districts) {
         const option = { district, fee: zone.baseFee, delayLabel: delayLabel(zone.minDelayH, zone.maxDelayH) };
         options.push(Object.freeze(zone.city === undefined ? option : { ...option, city: zone.city }));
@@ -226,8 +225,7 @@ export class CheckoutRepository {
       .select('id,category_id,title,description,price,stock,is_active,images')
       .in('id', [...ids]);
     if (error) throw error;
-    if (!Array.isArray(data)) throw new TypeError('Réponse invalide pour les produits du panier : liste attendue');
-    return Object.freeze(data.map(ShopProduct.fromMap));
+    return ShopProduct.fromRows(data);
   }
 
   /** The signed-in customer's TilbokCash balance; 0 while they have no wallet yet. */
@@ -235,7 +233,7 @@ export class CheckoutRepository {
     // The customer reads only their own wallet row.
     const { data, error } = await SupabaseBootstrap.client.from('tbks_wallets').select('balance').maybeSingle();
     if (error) throw error;
-    return data === null ? 0 : decode(walletRow, data, 'le solde TilbokCash').balance;
+    return data === null ? 0 : WalletBalance.fromRow(data).balance;
   }
 
   async payWithTouchPay(orderNumber: string, provider: TouchPayProvider | string): Promise<string> {

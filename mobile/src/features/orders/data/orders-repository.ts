@@ -1,8 +1,7 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
-import { parseISO } from 'date-fns/parseISO';
 import { z } from 'zod';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { AppException, ReplyTypeError, camelRecord, decode, isoDate, lenientInt, textForm } from '@/core/utils/decode';
+import { AppException, ReplyTypeError, dateOrNow, isoDate, lenientInt, optionalText, record, textForm } from '@/core/utils/decode';
 
 export interface ShopOrderSummary {
   readonly id: string;
@@ -46,76 +45,59 @@ export class OrdersException extends AppException {
 /** How often an open order detail fetches its tracking again. */
 export const TRACKING_PERIOD_MS = 15_000;
 
-const summaryRow = z.object({
-  id: z.string(),
-  order_number: z.string(),
-  status: z.string(),
-  total_amount: lenientInt,
-  created_at: isoDate,
-});
+export const ShopOrderSummary = record(
+  { row: 'une commande', list: 'les commandes' },
+  z.object({ id: z.string(), order_number: z.string(), status: z.string(), total_amount: lenientInt, created_at: isoDate }),
+  (r): ShopOrderSummary => ({
+    id: r.id,
+    orderNumber: r.order_number,
+    status: r.status,
+    totalAmount: r.total_amount,
+    createdAt: r.created_at,
+  }),
+);
 
-const paymentStateRow = z.object({ status: z.string(), payment_method: z.string() });
-
-const optionalText = (v: unknown) => (v === undefined || v === null ? undefined : textForm(v));
+const OrderPaymentState = record(
+  { row: 'la commande', list: 'les commandes' },
+  z.object({ status: z.string(), payment_method: z.string() }),
+  (r): OrderPaymentState => ({ status: r.status, paymentMethod: r.payment_method }),
+);
 
 /** One history entry: any values, read as text; an unreadable date shows the time it was read. */
-const trackingEventRow = z
-  .looseObject({ event: z.unknown().optional(), label: z.unknown().optional(), created_at: z.unknown().optional() })
-  .transform((e): TrackingEvent => {
-    const when = parseISO(e.created_at == null ? '' : textForm(e.created_at));
-    const label = optionalText(e.label);
-    return Object.freeze({
-      event: e.event == null ? '' : textForm(e.event),
-      ...(label !== undefined ? { label } : {}),
-      createdAt: Number.isNaN(when.getTime()) ? new Date() : when,
-    });
-  });
+export const TrackingEvent = record(
+  { row: 'un événement du suivi', list: 'les événements du suivi' },
+  z.object({ event: optionalText, label: optionalText, created_at: dateOrNow }),
+  (e): TrackingEvent => ({ event: e.event ?? '', ...(e.label !== undefined ? { label: e.label } : {}), createdAt: e.created_at }),
+);
 
-const trackingRow = z.object({
-  events: z.array(trackingEventRow).nullish(),
-  order_id: z.string(),
-  order_number: z.string(),
-  status: z.unknown().optional(),
-  items_total: lenientInt,
-  delivery_fee: lenientInt,
-  total_amount: lenientInt,
-  delivery_address: z.record(z.string(), z.unknown()).nullish(),
-  express_delivery_id: z.string().nullish(),
-  // Absent or null: no delivery yet, no courier yet.
-  delivery_status: z.unknown().optional(),
-  driver_name: z.unknown().optional(),
-});
-
-export const ShopOrderSummary = {
-  fromMap(row: unknown): ShopOrderSummary {
-    return camelRecord(decode(summaryRow, row, 'une commande'));
-  },
-};
-
-export const TrackingEvent = {
-  fromMap(element: unknown): TrackingEvent {
-    return decode(trackingEventRow, element, 'un événement du suivi');
-  },
-};
-
-export const OrderTracking = {
-  fromMap(row: unknown): OrderTracking {
-    const r = decode(trackingRow, row, 'le suivi');
-    const deliveryStatus = optionalText(r.delivery_status);
-    const driverName = optionalText(r.driver_name);
-    return Object.freeze({
-      orderNumber: r.order_number,
-      status: textForm(r.status),
-      itemsTotal: r.items_total,
-      deliveryFee: r.delivery_fee,
-      totalAmount: r.total_amount,
-      ...(r.delivery_address ? { deliveryAddress: Object.freeze({ ...r.delivery_address }) } : {}),
-      ...(deliveryStatus !== undefined ? { deliveryStatus } : {}),
-      ...(driverName !== undefined ? { driverName } : {}),
-      events: Object.freeze(r.events ?? []),
-    });
-  },
-};
+export const OrderTracking = record(
+  { row: 'le suivi', list: 'le suivi' },
+  z.object({
+    events: z.array(TrackingEvent.schema).nullish(),
+    order_id: z.string(),
+    order_number: z.string(),
+    status: z.unknown().optional().transform(textForm),
+    items_total: lenientInt,
+    delivery_fee: lenientInt,
+    total_amount: lenientInt,
+    delivery_address: z.record(z.string(), z.unknown()).nullish(),
+    express_delivery_id: z.string().nullish(),
+    // Absent or null: no delivery yet, no courier yet.
+    delivery_status: optionalText,
+    driver_name: optionalText,
+  }),
+  (r): OrderTracking => ({
+    orderNumber: r.order_number,
+    status: r.status,
+    itemsTotal: r.items_total,
+    deliveryFee: r.delivery_fee,
+    totalAmount: r.total_amount,
+    ...(r.delivery_address ? { deliveryAddress: r.delivery_address } : {}),
+    ...(r.delivery_status !== undefined ? { deliveryStatus: r.delivery_status } : {}),
+    ...(r.driver_name !== undefined ? { driverName: r.driver_name } : {}),
+    events: r.events ?? [],
+  }),
+);
 
 /** The signed-in customer's orders and one order's tracking; the backend decides which rows. */
 export class OrdersRepository {
@@ -126,7 +108,7 @@ export class OrdersRepository {
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(50);
     if (error) throw error;
-    return Object.freeze((data as unknown[]).map(ShopOrderSummary.fromMap));
+    return ShopOrderSummary.fromRows(data);
   }
 
   async fetchTracking(orderId: string): Promise<OrderTracking> {
@@ -134,7 +116,8 @@ export class OrdersRepository {
     if (error) throw error;
     if (!Array.isArray(data)) throw new ReplyTypeError('Réponse invalide pour le suivi : liste attendue');
     if (data.length === 0) throw new OrdersException('Commande introuvable.');
-    return OrderTracking.fromMap(data[0]);
+    // Only the first row is read: the others, whatever they hold, are not decoded.
+    return OrderTracking.fromRow(data[0]);
   }
 
   /** The customer's order of this number: where it stands in its payment. */
@@ -146,7 +129,7 @@ export class OrdersRepository {
       .maybeSingle();
     if (error) throw error;
     if (data === null) throw new OrdersException('Commande introuvable.');
-    return camelRecord(decode(paymentStateRow, data, 'la commande'));
+    return OrderPaymentState.fromRow(data);
   }
 }
 

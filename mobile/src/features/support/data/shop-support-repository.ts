@@ -2,7 +2,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod';
 import { callServerFunction, requireSession, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { utcNowIso } from '@/core/network/timestamps';
-import { AppException, decode, isoDate, textForm } from '@/core/utils/decode';
+import { AppException, decode, isoDate, record, textForm } from '@/core/utils/decode';
 
 export interface SupportTicket {
   readonly id: string;
@@ -21,27 +21,17 @@ export class SupportException extends AppException {
   override name = 'SupportException';
 }
 
-const ticketRow = z.object({ id: z.string(), subject: z.string(), status: z.unknown().optional(), updated_at: isoDate });
-const messageRow = z.object({
-  id: z.string(),
-  content: z.string(),
-  is_support_agent: z.boolean().nullish(),
-  created_at: isoDate,
-});
+export const SupportTicket = record(
+  { row: 'un ticket', list: 'les tickets' },
+  z.object({ id: z.string(), subject: z.string(), status: z.unknown().optional().transform(textForm), updated_at: isoDate }),
+  (r): SupportTicket => ({ id: r.id, subject: r.subject, status: r.status, updatedAt: r.updated_at }),
+);
 
-export const SupportTicket = {
-  fromMap(row: unknown): SupportTicket {
-    const r = decode(ticketRow, row, 'un ticket');
-    return Object.freeze({ id: r.id, subject: r.subject, status: textForm(r.status), updatedAt: r.updated_at });
-  },
-};
-
-export const SupportMessage = {
-  fromMap(row: unknown): SupportMessage {
-    const r = decode(messageRow, row, 'un message');
-    return Object.freeze({ content: r.content, isSupportAgent: r.is_support_agent ?? false, createdAt: r.created_at });
-  },
-};
+export const SupportMessage = record(
+  { row: 'un message', list: 'les messages' },
+  z.object({ id: z.string(), content: z.string(), is_support_agent: z.boolean().nullish(), created_at: isoDate }),
+  (r): SupportMessage => ({ content: r.content, isSupportAgent: r.is_support_agent ?? false, createdAt: r.created_at }),
+);
 
 /**
  * The ticket function's reply: the new ticket's id when it succeeded, else the refusal's own
@@ -49,9 +39,8 @@ export const SupportMessage = {
  */
 const ticketReply = z
   .looseObject({ success: z.unknown().optional(), ticket_id: z.unknown().optional(), message: z.unknown().optional() })
-  .or(z.unknown().transform(() => ({ success: false })))
-  .transform((r, ctx): { ticketId: string } | { refusal?: string } => {
-    const { success, ticket_id: ticketId, message } = r as Record<string, unknown>;
+  .catch({ success: false, ticket_id: undefined, message: undefined })
+  .transform(({ success, ticket_id: ticketId, message }, ctx): { ticketId: string } | { refusal?: string } => {
     if (success === true) {
       if (typeof ticketId === 'string') return { ticketId };
       ctx.addIssue({ code: 'custom', message: 'ticket_id attendu' });
@@ -76,7 +65,7 @@ export class ShopSupportRepository {
       .order('updated_at', { ascending: false, nullsFirst: false })
       .limit(30);
     if (error) throw error;
-    return Object.freeze((data as unknown[]).map(SupportTicket.fromMap));
+    return SupportTicket.fromRows(data);
   }
 
   async createTicket(subject: string, description: string): Promise<string> {
@@ -99,7 +88,7 @@ export class ShopSupportRepository {
       .eq('ticket_id', ticketId)
       .order('created_at', { ascending: false, nullsFirst: false });
     if (error) throw error;
-    return Object.freeze((data as unknown[]).map(SupportMessage.fromMap));
+    return SupportMessage.fromRows(data);
   }
 
   async sendMessage(ticketId: string, content: string): Promise<void> {
