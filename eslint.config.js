@@ -14,4 +14,5 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: restrictImports(),
   },
+  { files: ['knip.config.js'], languageOptions: { globals: globals.node } },
 ]);

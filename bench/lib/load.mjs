@@ -153,7 +153,7 @@ async function soldUnits(db, id) {
 }
 
 /** Puts the load products back to their first stock; returns what had been sold so far. */
-export async function restock(databaseUrl, loadProducts) {
+async function restock(databaseUrl, loadProducts) {
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
   try {
@@ -172,7 +172,7 @@ export async function restock(databaseUrl, loadProducts) {
  * Units sold beyond what was in stock since `restock`, plus any unit the stock and the order
  * lines disagree on (a lost update), over the load products: must be 0.
  */
-export async function oversold(databaseUrl, loadProducts, soldBefore) {
+async function oversold(databaseUrl, loadProducts, soldBefore) {
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
   try {

@@ -6,8 +6,8 @@ import pg from 'pg';
 export const GRID_SIZES = [20, 1000, 10000];
 export const gridCategory = (n) => `Banc ${n}`;
 export const CUSTOMERS = 64;
-export const LIMITED_STOCK = 500;
-export const PLENTY_STOCK = 10_000_000;
+const LIMITED_STOCK = 500;
+const PLENTY_STOCK = 10_000_000;
 
 export async function seedBench(databaseUrl, imageBase) {
   const db = new pg.Client({ connectionString: databaseUrl });

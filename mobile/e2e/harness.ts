@@ -8,15 +8,15 @@ import { launchChromium } from '../../scripts/chromium.mjs';
 import { DEMO, DEMO_PASSWORD } from '../../scripts/demo-accounts.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const APP_URL = process.env.APP_URL ?? 'http://127.0.0.1:8081';
+const APP_URL = process.env.APP_URL ?? 'http://127.0.0.1:8081';
 export const BACKEND_URL = process.env.BACKEND_URL ?? 'http://127.0.0.1:54321';
 /** The fault proxy the app's build talks to (see fault-proxy.mjs). */
-export const PROXY_URL = process.env.PROXY_URL ?? BACKEND_URL;
+const PROXY_URL = process.env.PROXY_URL ?? BACKEND_URL;
 /** The backend's public key, for a journey that also calls it as a second device would. */
 export const ANON_KEY = process.env.ANON_KEY ?? '';
 /** The backend's service key, for a journey that sets up data as the shop's back office does. */
 export const SERVICE_KEY = process.env.SERVICE_KEY ?? '';
-export const ARTIFACTS = resolve(here, '..', 'e2e-artifacts');
+const ARTIFACTS = resolve(here, '..', 'e2e-artifacts');
 export const PASSWORD = DEMO_PASSWORD;
 export const AWA = DEMO.awa;
 export const FATIM = DEMO.fatim;
@@ -68,7 +68,7 @@ export async function phone(browser: Browser): Promise<Page> {
  * What the backend client, the database and the browser say in English when something fails.
  * None of it may reach a customer: every check of the journeys looks at the whole visible text.
  */
-export const ENGLISH_FAILURES = [
+const ENGLISH_FAILURES = [
   'Invalid login credentials',
   'Failed to fetch',
   'Network request failed',

@@ -98,7 +98,7 @@ revoke all on public._local_migrations from service_role;
 revoke all on public._local_settings from service_role;
 `;
 
-export function migrationFiles(): string[] {
+function migrationFiles(): string[] {
   return readdirSync(resolve(supabaseDir, 'migrations'))
     .filter((f) => f.endsWith('.sql'))
     .sort();
@@ -148,7 +148,7 @@ export async function prepareDatabase(db: Database, config: StandInConfig, opts:
   return { fresh };
 }
 
-export async function seedDatabase(db: Database, config: StandInConfig) {
+async function seedDatabase(db: Database, config: StandInConfig) {
   const seed = readFileSync(resolve(supabaseDir, 'seed.sql'), 'utf8');
   const hash = await bcrypt.hash(config.demoPassword, 10);
   await db.transaction(async (tx) => {

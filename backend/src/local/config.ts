@@ -90,7 +90,7 @@ export function projectSetting(section: string, key: string, text?: string): num
   return undefined;
 }
 
-export function serviceKey(role: 'anon' | 'service_role', secret: string): string {
+function serviceKey(role: 'anon' | 'service_role', secret: string): string {
   return signJwt({ iss: 'tilbokshop-local', role, iat: KEY_IAT, exp: KEY_EXP }, secret);
 }
 

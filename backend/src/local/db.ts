@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
-export interface QueryResult<Row = Record<string, unknown>> {
+interface QueryResult<Row = Record<string, unknown>> {
   rows: Row[];
   affectedRows: number;
 }

@@ -12,7 +12,7 @@ export function signJwt(claims: JwtClaims, secret: string): string {
   return `${header}.${payload}.${signature}`;
 }
 
-export class JwtError extends Error {
+class JwtError extends Error {
   constructor(
     message: string,
     readonly expired = false,
@@ -22,7 +22,7 @@ export class JwtError extends Error {
 }
 
 /** Verifies an HS256 token and its expiry; throws JwtError otherwise. */
-export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor(Date.now() / 1000)): JwtClaims {
+function verifyJwt(token: string, secret: string, nowSeconds = Math.floor(Date.now() / 1000)): JwtClaims {
   if (!secret) throw new JwtError('JWT secret not configured');
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError('Expected 3 parts in JWT; got ' + parts.length);

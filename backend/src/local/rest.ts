@@ -110,7 +110,7 @@ const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
  * Runs `work` as the request's role, with its JWT claims visible to auth.uid() and the policies.
  * The claims and the role go with the `begin`, so a request costs one round trip less each.
  */
-export async function runAs<T>(db: Database, who: RequestRole, work: (tx: Queryable) => Promise<T>): Promise<T> {
+async function runAs<T>(db: Database, who: RequestRole, work: (tx: Queryable) => Promise<T>): Promise<T> {
   if (!API_ROLES.has(who.role)) throw new ApiError(401, 'PGRST301', 'JWT role is not allowed');
   const sub = typeof who.claims.sub === 'string' ? who.claims.sub : '';
   const prelude =

@@ -74,7 +74,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
 }
 
 /** True when arrays and objects nest deeper than `max` (strings skipped), without parsing. */
-export function nestsDeeperThan(raw: string, max: number): boolean {
+function nestsDeeperThan(raw: string, max: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < raw.length; i++) {

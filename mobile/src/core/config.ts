@@ -43,7 +43,7 @@ const releaseSettings = z.object({
 });
 
 /** A build for release: production, and not one of the builds made for the local stand-in. */
-export const isReleaseBuild = (env: BuildEnv) => env.NODE_ENV === 'production' && env.EXPO_PUBLIC_LOCAL_BACKEND !== '1';
+const isReleaseBuild = (env: BuildEnv) => env.NODE_ENV === 'production' && env.EXPO_PUBLIC_LOCAL_BACKEND !== '1';
 
 /**
  * The app's settings from the build's variables. A release build takes only what it was given

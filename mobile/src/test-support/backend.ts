@@ -10,7 +10,7 @@ export { DEMO_PASSWORD };
 export const { awa: AWA, fatim: FATIM, issa: ISSA, agent: AGENT, noProfile: NO_PROFILE } = DEMO;
 
 /** A session as the client persists it, valid for an hour. */
-export function storedSession(accessToken = 'token-of-awa'): string {
+function storedSession(accessToken = 'token-of-awa'): string {
   return JSON.stringify({
     access_token: accessToken,
     refresh_token: 'r',

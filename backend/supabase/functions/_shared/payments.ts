@@ -1,7 +1,7 @@
 // The mobile-money aggregator behind an adapter. The sandbox is the only implementation that
 // can run without the aggregator's network; it answers like the live service would.
 
-export interface PaymentRequest {
+interface PaymentRequest {
   attemptId: string;
   provider: 'OM_BF' | 'MOOV_BF';
   amount: number;
@@ -9,7 +9,7 @@ export interface PaymentRequest {
   phone: string;
 }
 
-export interface PaymentAnswer {
+interface PaymentAnswer {
   message: string;
   ussdHint: string;
 }

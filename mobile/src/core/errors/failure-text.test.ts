@@ -1,4 +1,4 @@
-import { serverFunctionFailure, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { callServerFunction, requireSession, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppException, decode } from '@/core/utils/decode';
 import { startWithStub } from '@/test-support/backend';
 import { z } from 'zod';
@@ -36,7 +36,11 @@ async function failureOf(call: 'sign-in' | 'rpc' | 'function', answer: Answer): 
   if (call === 'sign-in') return (await client.auth.signInWithPassword({ email: 'a@b.bf', password: 'x' })).error;
   // A database function call is a POST: never retried, so no wait here.
   if (call === 'rpc') return (await client.rpc('tbks_create_order', {})).error;
-  return serverFunctionFailure((await client.functions.invoke('create-order', { body: {} })).error);
+  const session = await requireSession(() => new Error('the stub signs in'));
+  return callServerFunction('create-order', session, {}).then(
+    () => null,
+    (error: unknown) => error,
+  );
 }
 
 afterEach(() => SupabaseBootstrap.resetForTests());

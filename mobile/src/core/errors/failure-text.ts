@@ -14,7 +14,7 @@ export const WRONG_CREDENTIALS_TEXT = 'E-mail ou mot de passe incorrect.';
 export const RATE_LIMITED_TEXT = 'Trop de tentatives. Patientez quelques minutes, puis réessayez.';
 
 /** Too many attempts, when the backend said how long to wait. */
-export function rateLimitedText(waitSeconds: number | null): string {
+function rateLimitedText(waitSeconds: number | null): string {
   if (waitSeconds === null || !Number.isFinite(waitSeconds) || waitSeconds <= 0) return RATE_LIMITED_TEXT;
   const seconds = Math.ceil(waitSeconds);
   const minutes = Math.ceil(seconds / 60);
@@ -23,7 +23,7 @@ export function rateLimitedText(waitSeconds: number | null): string {
 }
 
 /** A Retry-After value (seconds, or an HTTP date) as seconds from `now`, or null. */
-export function retryAfterSeconds(value: unknown, now = Date.now()): number | null {
+function retryAfterSeconds(value: unknown, now = Date.now()): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string' || value.trim() === '') return null;
   if (/^\d+$/.test(value.trim())) return Number(value.trim());
@@ -42,8 +42,8 @@ export function rememberAuthRetryAfter(value: string | null): void {
 }
 
 const authWaitLeft = () => (authWait ? authWait.seconds - (Date.now() - authWait.at) / 1000 : null);
-export const EMAIL_NOT_CONFIRMED_TEXT = 'Adresse e-mail non confirmée.';
-export const ACCOUNT_BANNED_TEXT = 'Ce compte est suspendu.';
+const EMAIL_NOT_CONFIRMED_TEXT = 'Adresse e-mail non confirmée.';
+const ACCOUNT_BANNED_TEXT = 'Ce compte est suspendu.';
 
 /**
  * A server function that answered with a failing status (or a relay error), with what it sent:

@@ -188,7 +188,7 @@ type WithResponse = { name?: unknown; context?: unknown };
  * client leaves a failing reply unread, and the body is where the backend says, in French,
  * why it refused. Other failures (transport) are returned unchanged.
  */
-export async function serverFunctionFailure(error: unknown): Promise<unknown> {
+async function serverFunctionFailure(error: unknown): Promise<unknown> {
   const { name, context } = (error ?? {}) as WithResponse;
   if ((name !== 'FunctionsHttpError' && name !== 'FunctionsRelayError') || !(context instanceof Response)) return error;
   let body: unknown = null;

@@ -9,7 +9,7 @@ import { useSnackbarClearance } from '../ui/snackbar';
 import { Icon, type IconName } from '../ui/icon';
 import { Palette } from '../theme/palette';
 
-export interface TabDestination {
+interface TabDestination {
   location: '/home' | '/cart' | '/orders' | '/profile';
   label: string;
   icon: IconName;
@@ -18,7 +18,7 @@ export interface TabDestination {
 
 /** The tab bar, in order; the order is the tab index. Material Icons has no outlined shop,
  * cart or receipt glyph, so those destinations use the same glyph in both states. */
-export const TABS: readonly TabDestination[] = [
+const TABS: readonly TabDestination[] = [
   { location: '/home', label: 'Boutique', icon: 'storefront', selectedIcon: 'storefront' },
   { location: '/cart', label: 'Panier', icon: 'shopping-cart', selectedIcon: 'shopping-cart' },
   { location: '/orders', label: 'Commandes', icon: 'receipt-long', selectedIcon: 'receipt-long' },

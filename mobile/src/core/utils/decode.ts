@@ -59,7 +59,7 @@ function frozen<R>(record: R): R {
 }
 
 /** The columns a row must have for a record to be built from it, whatever their declared types. */
-export type RowOf<Row> = { readonly [K in keyof Row]-?: unknown };
+type RowOf<Row> = { readonly [K in keyof Row]-?: unknown };
 
 /** How the app reads one kind of row: its schema, and the frozen record built from a row. */
 export interface RecordCodec<Row, R> {

@@ -12,7 +12,7 @@ export const cartLine: (product: ShopProduct, quantity: number) => CartLine = or
  * Brings a quantity into 0 … stock. A negative stock (which the backend never sends) counts
  * as 0, so the range is never empty.
  */
-export function boundQuantity(quantity: number, stock: number): number {
+function boundQuantity(quantity: number, stock: number): number {
   const max = Math.max(0, Math.trunc(stock));
   return Math.min(max, Math.max(0, Math.trunc(quantity)));
 }

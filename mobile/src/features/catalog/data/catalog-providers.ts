@@ -58,7 +58,7 @@ export class CatalogRepository {
 }
 
 /** The rows of one products request: the data API's row cap. */
-export const PRODUCTS_PAGE = 1000;
+const PRODUCTS_PAGE = 1000;
 
 export const catalogRepositoryProvider = new CatalogRepository();
 

@@ -46,8 +46,6 @@ export interface DistrictOption {
   readonly city?: string;
 }
 
-export type { PaymentMethod, TouchPayProvider };
-
 export const DeliveryZone = record(
   { row: 'une zone de livraison', list: 'les zones de livraison' },
   z.object({

@@ -12,7 +12,7 @@ export const DELIVERY_STATUS_LABELS = {
   cancelled: 'Annulée',
 } as const;
 
-export type DeliveryStatus = keyof typeof DELIVERY_STATUS_LABELS;
+type DeliveryStatus = keyof typeof DELIVERY_STATUS_LABELS;
 
 /** The label of a delivery status; a code outside the list shows as it came. */
 export function deliveryStatusLabel(code: string): string {

@@ -30,7 +30,7 @@ export interface OrderTracking {
 }
 
 /** Where an order stands in its payment: its status and the method it is to be (or was) paid with. */
-export interface OrderPaymentState {
+interface OrderPaymentState {
   readonly status: string;
   readonly paymentMethod: string;
 }

@@ -131,7 +131,7 @@ const GRID_SPACING = 12;
  * the row, so the last card of an odd list stays the size of the others), 0.72 as wide as high,
  * in whole pixels; a row is a cell and the 12-pixel gap below it.
  */
-export function gridCell(screenWidth: number) {
+function gridCell(screenWidth: number) {
   const width = (screenWidth - 3 * GRID_SPACING) / 2;
   const height = Math.round(width / 0.72);
   return { width, height, rowLength: height + GRID_SPACING };

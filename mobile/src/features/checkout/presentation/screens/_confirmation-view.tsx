@@ -15,7 +15,7 @@ import { payNowFor } from '../../domain/checkout-form';
 import { OrderPayment } from '../order-payment';
 
 /** Said under a refused payment: the confirmation is not the only place to pay. */
-export const PAY_LATER_HINT = 'Vous pouvez aussi payer cette commande depuis son détail, dans « Commandes ».';
+const PAY_LATER_HINT = 'Vous pouvez aussi payer cette commande depuis son détail, dans « Commandes ».';
 
 /**
  * The created order, and the payment its method offers now (none for cash on delivery). The

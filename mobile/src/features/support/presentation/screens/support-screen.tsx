@@ -15,7 +15,7 @@ import { formatDateTime } from '@/core/utils/formatters';
 import { shopSupportRepositoryProvider, supportTicketsProvider, type SupportTicket } from '../../data/shop-support-repository';
 
 /** The label and the colour of a ticket status are two separate tests. */
-export function ticketStatusLook(status: string) {
+function ticketStatusLook(status: string) {
   const label = status === 'open' ? 'Ouvert' : status === 'in_progress' ? 'En cours' : 'Clos';
   const color = status === 'closed' ? Palette.green : Palette.amber;
   return { label, color };
