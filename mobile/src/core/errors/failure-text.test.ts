@@ -35,7 +35,8 @@ async function failureOf(call: 'sign-in' | 'rpc' | 'function', answer: Answer): 
   const client = SupabaseBootstrap.client;
   if (call === 'sign-in') return (await client.auth.signInWithPassword({ email: 'a@b.bf', password: 'x' })).error;
   // A database function call is a POST: never retried, so no wait here.
-  if (call === 'rpc') return (await client.rpc('tbks_create_order', {})).error;
+  if (call === 'rpc')
+    return (await client.rpc('tbks_create_order', { p_items: [], p_delivery_address: {}, p_payment_method: 'cash_on_delivery' })).error;
   const session = await requireSession(() => new Error('the stub signs in'));
   return callServerFunction('create-order', session, {}).then(
     () => null,

@@ -4,6 +4,7 @@
 import { AuthClient, isAuthError, isAuthRetryableFetchError, type SupportedStorage } from '@supabase/auth-js';
 import { FunctionsClient } from '@supabase/functions-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
+import type { Database } from './database-types';
 
 export { isAuthError, isAuthRetryableFetchError };
 
@@ -39,7 +40,9 @@ export function createBackendClient(url: string, key: string, options: BackendCl
     if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
     return options.fetch(input, { ...init, headers });
   };
-  const rest = new PostgrestClient(`${base}/rest/v1`, { fetch: withSession });
+  // Typed by the schema the migrations make (database-types.ts): a misspelt table, column or
+  // function, or a write of a column the customer may not write, is a type error.
+  const rest = new PostgrestClient<Database>(`${base}/rest/v1`, { fetch: withSession });
   const functions = new FunctionsClient(`${base}/functions/v1`, { customFetch: withSession });
   return {
     auth,

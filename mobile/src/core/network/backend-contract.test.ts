@@ -96,7 +96,7 @@ describe('retries', () => {
   });
 
   test.each([
-    ['an insert', (c: Awaited<ReturnType<typeof start>>) => c.from('core_support_messages').insert({ content: 'x' })],
+    ['an insert', (c: Awaited<ReturnType<typeof start>>) => c.from('core_support_messages').insert({ ticket_id: 't1', content: 'x' })],
     ['an update', (c: Awaited<ReturnType<typeof start>>) => c.from('tbks_profiles').update({ phone: '1' }).eq('id', 'u1')],
     ['a database function', (c: Awaited<ReturnType<typeof start>>) => c.rpc('xpr_get_public_zones')],
   ])('%s answered 503 is not retried', async (_, call) => {

@@ -62,7 +62,7 @@ function frozen<R>(record: R): R {
 type RowOf<Row> = { readonly [K in keyof Row]-?: unknown };
 
 /** How the app reads one kind of row: its schema, and the frozen record built from a row. */
-export interface RecordCodec<Row, R> {
+interface RecordCodec<Row, R> {
   /** Checks a row and builds its frozen record (for a list of them inside another row). */
   readonly schema: z.ZodType<R, Row>;
   /** The record of one row; a row of the wrong shape fails with a TypeError (a date that is no date, a FormatError). */

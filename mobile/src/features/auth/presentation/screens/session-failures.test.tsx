@@ -4,10 +4,13 @@ import { router } from 'expo-router';
 import { act, fireEvent, waitFor } from '@/test-support/testing-library';
 import { NETWORK_TEXT, WRONG_CREDENTIALS_TEXT } from '@/core/errors/failure-text';
 import { useSessionStore } from '@/core/state/session-store';
+import type { Database } from '@/core/network/database-types';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AWA, DEMO_PASSWORD, FATIM, ISSA, startWithLocalBackend } from '@/test-support/backend';
 import { fillLogin as fill, submitLogin as submit } from '@/test-support/login-form';
 import { renderApp, renderAppAfter, screen } from '@/test-support/render-app';
+
+type Table = keyof Database['public']['Tables'];
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -65,7 +68,7 @@ describe('a sign-in whose shop check cannot be completed', () => {
     const read = held<unknown>();
     const profileRead = jest
       .spyOn(client, 'from')
-      .mockImplementation(((table: string) =>
+      .mockImplementation(((table: Table) =>
         table === 'tbks_profiles'
           ? { select: () => ({ eq: () => ({ maybeSingle: () => read.promise }) }) }
           : from(table)) as typeof client.from);
@@ -86,7 +89,7 @@ describe('a sign-in whose shop check cannot be completed', () => {
     const app = await renderApp('/login');
     const client = SupabaseBootstrap.client;
     const from = client.from.bind(client);
-    jest.spyOn(client, 'from').mockImplementation(((table: string) =>
+    jest.spyOn(client, 'from').mockImplementation(((table: Table) =>
       table === 'tbks_profiles'
         ? {
             select: () => ({
