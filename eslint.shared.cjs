@@ -8,10 +8,10 @@ const DEEP_IMPORTS = {
 
 /**
  * The no-restricted-imports rule with `paths` (names refused, each with its message) and the
- * deep imports refused unless `deep` is false.
+ * deep imports, refused everywhere.
  */
-const restrictImports = (paths = [], { deep = true } = {}) => ({
-  'no-restricted-imports': ['error', { paths, patterns: deep ? [DEEP_IMPORTS] : [] }],
+const restrictImports = (paths = []) => ({
+  'no-restricted-imports': ['error', { paths, patterns: [DEEP_IMPORTS] }],
 });
 
 /**

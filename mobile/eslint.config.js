@@ -52,21 +52,17 @@ function restrictedImports() {
     { files: ['src/**/*.{ts,tsx}'], ignores: ['src/**/state/**'], rules: rule([...TESTING_LIBRARY, ...ZUSTAND]) },
     // The one module that wraps the testing library, and the set-up that configures it.
     { files: ['src/test-support/testing-library.ts', 'test/setup-after-env.ts'], rules: rule(ZUSTAND) },
-    // Still reach into internals, each commented where it does: the auth client's request helpers
-    // (the token refresh made one request per try), and the router's route parameters context for
-    // screens rendered without the router.
-    {
-      files: ['src/core/network/supabase-bootstrap.ts', 'src/test-support/render-screen.tsx'],
-      rules: rule([...TESTING_LIBRARY, ...ZUSTAND], { deep: false }),
-    },
   ];
 }
 
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist-web/*', 'dist-e2e/*', 'dist-android/*', '.expo/*', 'e2e-artifacts/*'] },
-  // The app's config and this one are loaded by Node itself, as CommonJS modules.
-  { files: ['app.config.js', 'eslint.config.js'], languageOptions: { globals: globals.node } },
+  // The app's config, this one and the bundlers' plugins are loaded by Node itself, as CommonJS modules.
+  {
+    files: ['app.config.js', 'eslint.config.js', 'src/core/build/package-patches.js', 'src/core/build/patched-babel-transformer.js'],
+    languageOptions: { globals: globals.node },
+  },
   {
     files: ['**/*.ts', '**/*.tsx'],
     plugins: { 'check-file': checkFile },

@@ -2,7 +2,11 @@
 const { transform } = require('jest-expo/jest-preset');
 
 const [babelJest, babelOptions] = transform['\\.[jt]sx?$'];
-const appCode = [babelJest, { ...babelOptions, plugins: [require.resolve('./test/dynamic-import.js')] }];
+// Babel, given each file with the app's package patches applied (test/patched-transform.js).
+const appCode = [
+  require.resolve('./test/patched-transform.js'),
+  { transformer: babelJest, options: { ...babelOptions, plugins: [require.resolve('./test/dynamic-import.js')] } },
+];
 
 module.exports = {
   preset: 'jest-expo',

@@ -10,7 +10,9 @@
 //   settings before bundling; setting either variable to 0 builds without them;
 // - Material Icons (the app's one icon set) comes as its font and glyph map cut to the glyphs
 //   the app's code names (scripts/icon-font.mjs), written once per set of names when the
-//   settings are read.
+//   settings are read;
+// - every file is bundled with the app's package patches applied (patches/, see
+//   src/core/build/package-patches.js), through a wrapper of Expo's Babel transformer.
 const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -33,6 +35,7 @@ function appMetroConfig(projectRoot) {
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
   const config = getDefaultConfig(projectRoot);
   const icons = iconSubset();
+  config.transformer.babelTransformerPath = require.resolve('./src/core/build/patched-babel-transformer.js');
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (moduleName === '@expo/vector-icons/MaterialCommunityIcons' || moduleName === 'react-native-vector-icons/MaterialCommunityIcons') {

@@ -1,12 +1,12 @@
 // The backend client's code, a chunk of its own (./backend-client.ts loads it): the three
 // services the app calls, each from its own package (sign-in and session; the data API;
 // server functions), and no realtime or file storage client, which the app never uses.
-import { AuthClient, isAuthError, isAuthRetryableFetchError, type SupportedStorage } from '@supabase/auth-js';
+import { AuthClient, isAuthRetryableFetchError, type SupportedStorage } from '@supabase/auth-js';
 import { FunctionsClient } from '@supabase/functions-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { Database } from './database-types';
 
-export { isAuthError, isAuthRetryableFetchError };
+export { isAuthRetryableFetchError };
 
 export interface BackendClientOptions {
   /** Where the session is kept, under `storageKey`. */
@@ -23,6 +23,13 @@ export interface BackendClientOptions {
  */
 export function createBackendClient(url: string, key: string, options: BackendClientOptions) {
   const base = url.replace(/\/+$/, '');
+  // The token refresh is one request per try, and a failed one is sent again by the next read of
+  // the session (the auth package as patched, mobile/patches/): on its own the client tries again
+  // for up to 30 s (eight tries when the network is down) while every read waits, then answers
+  // every refresh with that failure for a minute without trying. So a refresh that gets no answer
+  // fails at once: the read goes out with the stored token (backendFetch), its own retries (1, 2,
+  // 4 s) each try the refresh again, and so does "Réessayer" once the network is back. A refusal of
+  // the server still ends the session as the client decides.
   const auth = new AuthClient({
     url: `${base}/auth/v1`,
     headers: { Authorization: `Bearer ${key}`, apikey: key },

@@ -1,6 +1,5 @@
 // The app's one backend client: its start, its session, and its server-function calls.
 import type { Session } from '@supabase/auth-js';
-import { _request, _sessionResponse } from '@supabase/auth-js/dist/module/lib/fetch';
 import { AppState, Platform } from 'react-native';
 import { z } from 'zod';
 import { AppConfig } from '../config';
@@ -15,8 +14,7 @@ import { useSessionStore } from '../state/session-store';
 
 export const SESSION_STORAGE_KEY = 'tilbokshop.session';
 
-// The auth package's checks of a failure (its public exports), from the client's chunk once loaded.
-let isAuthError: (error: unknown) => boolean = () => false;
+// The auth package's check of a failure (its public export), from the client's chunk once loaded.
 let isAuthRetryableFetchError: (error: unknown) => boolean = () => false;
 
 export interface BootstrapOptions {
@@ -76,7 +74,7 @@ export class SupabaseBootstrap {
   private static async create(options: BootstrapOptions): Promise<void> {
     const storage = options.storage ?? deviceSessionStorage();
     const [restored, chunk] = await Promise.all([readPersistedSession(storage), loadBackendClient()]);
-    ({ isAuthError, isAuthRetryableFetchError } = chunk);
+    ({ isAuthRetryableFetchError } = chunk);
     const anonKey = options.anonKey ?? AppConfig.supabaseAnonKey;
     const sessions = useSessionStore.getState();
     const fetch = backendFetch({
@@ -90,7 +88,6 @@ export class SupabaseBootstrap {
       storageKey: SESSION_STORAGE_KEY,
       fetch,
     });
-    boundRefresh(client.auth);
     sessions.set(restored);
     // Synchronous on purpose: awaiting a client call inside this callback deadlocks the client.
     client.auth.onAuthStateChange((event, session) => {
@@ -116,41 +113,6 @@ export class SupabaseBootstrap {
     void client?.auth.stopAutoRefresh();
     useSessionStore.getState().set(null);
   }
-}
-
-type RefreshResult = { data: { session: Session | null; user: unknown }; error: unknown };
-interface RefreshingAuth {
-  url: string;
-  headers: Record<string, string>;
-  fetch: typeof fetch;
-  _refreshAccessToken(refreshToken: string): Promise<RefreshResult>;
-  _returnResult(result: RefreshResult): RefreshResult;
-}
-
-/**
- * The client's token refresh, one request per try. On its own the client tries again for up to
- * 30 s (eight tries when the network is down) and every read waits for that before it goes out;
- * then, for a minute, it answers every refresh with that failure without trying. Here a refresh
- * that gets no answer fails at once: the read goes out with the stored token (backendFetch), its
- * own retries (1, 2, 4 s) each try the refresh again, and so does the customer's "Réessayer" once
- * the network is back. A refusal of the server still ends the session as the client decides.
- */
-function boundRefresh(auth: BackendClient['auth']): void {
-  const client = auth as unknown as RefreshingAuth;
-  client._refreshAccessToken = async function refreshOnce(this: RefreshingAuth, refreshToken: string) {
-    try {
-      return (await _request(this.fetch, 'POST', `${this.url}/token?grant_type=refresh_token`, {
-        body: { refresh_token: refreshToken },
-        headers: this.headers,
-        xform: _sessionResponse,
-      })) as RefreshResult;
-    } catch (error) {
-      if (isAuthError(error)) return this._returnResult({ data: { session: null, user: null }, error });
-      throw error;
-    }
-  };
-  // No cached failure: each read's try and each "Réessayer" tries the refresh itself.
-  Object.defineProperty(auth, 'lastRefreshFailure', { get: () => null, set: () => undefined, configurable: true });
 }
 
 /**
