@@ -67,41 +67,45 @@ type ButtonProps = Omit<ComponentProps<typeof Button>, 'children' | 'mode'> & {
   busySize?: number;
 };
 
+/** A button that, while busy, is disabled and shows a small spinner instead of its label. */
+const _BusyButton = function BusyButton({
+  label,
+  busy,
+  busySize = 20,
+  busyColor,
+  busyTestID,
+  disabled,
+  ...rest
+}: ButtonProps & { mode: 'contained' | 'outlined'; busyColor: string; busyTestID?: string }) {
+  return (
+    <Button disabled={disabled || busy} accessibilityLabel={label} {...rest}>
+      {busy ? <ActivityIndicator size={busySize} color={busyColor} testID={busyTestID} /> : label}
+    </Button>
+  );
+};
+
 /** Filled button; while busy it is disabled and shows a small spinner instead of its label. */
-export function FilledButton({ label, busy, busySize = 20, disabled, style, contentStyle, ...rest }: ButtonProps) {
+export function FilledButton({ style, contentStyle, ...rest }: ButtonProps) {
   const { components, colors } = useAppTheme();
   return (
-    <Button
+    <_BusyButton
       mode="contained"
-      disabled={disabled || busy}
-      accessibilityLabel={label}
+      busyColor={colors.onSurface}
+      busyTestID="busy-indicator"
       style={[{ borderRadius: components.button.radius }, style]}
       contentStyle={[{ minHeight: 48 }, contentStyle]}
       {...rest}
-    >
-      {busy ? <ActivityIndicator size={busySize} color={colors.onSurface} testID="busy-indicator" /> : label}
-    </Button>
+    />
   );
 }
 
 /** Outlined button: orange 1.5 px border and text, full width, at least 52 high. */
-export function OutlinedButton({
-  label,
-  busy,
-  busySize = 20,
-  disabled,
-  style,
-  contentStyle,
-  textColor,
-  borderColor,
-  ...others
-}: ButtonProps & { borderColor?: string }) {
+export function OutlinedButton({ style, contentStyle, textColor, borderColor, ...rest }: ButtonProps & { borderColor?: string }) {
   const { components, colors } = useAppTheme();
   return (
-    <Button
+    <_BusyButton
       mode="outlined"
-      disabled={disabled || busy}
-      accessibilityLabel={label}
+      busyColor={colors.primary}
       textColor={textColor ?? colors.primary}
       style={[
         {
@@ -113,10 +117,8 @@ export function OutlinedButton({
         style,
       ]}
       contentStyle={[{ minHeight: components.button.minHeight }, contentStyle]}
-      {...others}
-    >
-      {busy ? <ActivityIndicator size={busySize} color={colors.primary} /> : label}
-    </Button>
+      {...rest}
+    />
   );
 }
 
