@@ -492,7 +492,14 @@ async function main() {
     const burstRows = [];
     const pglite = databaseUrl && !startupOnly ? await startLocalBackend() : null;
     try {
-      const targets = startupOnly ? [] : [[databaseUrl ? 'PostgreSQL 15' : 'PGlite', backend], ...(pglite ? [['PGlite', pglite]] : [])];
+      /** @typedef {[name: string, target: import('../scripts/local-backend.mjs').LocalBackend]} Target */
+      /** @type {Target[]} */
+      const targets = startupOnly
+        ? []
+        : [
+            /** @type {Target} */ ([databaseUrl ? 'PostgreSQL 15' : 'PGlite', backend]),
+            ...(pglite ? [/** @type {Target} */ (['PGlite', pglite])] : []),
+          ];
       for (const [name, target] of targets) {
         log(`burst on ${name}`);
         const b = await burst({

@@ -42,6 +42,7 @@ export const BACKEND_PLACEHOLDER = 'http://backend.invalid';
  * local stand-in (EXPO_PUBLIC_LOCAL_BACKEND), which a release build's checks let through with the
  * placeholder and the development key.
  */
+/** @param {string} tmp */
 function buildEnv(tmp) {
   return {
     ...process.env,
@@ -53,13 +54,17 @@ function buildEnv(tmp) {
   };
 }
 
-const bakedEnv = (env) =>
+const bakedEnv = (/** @type {NodeJS.ProcessEnv} */ env) =>
   Object.keys(env)
     .filter((k) => k.startsWith('EXPO_') || k === 'NODE_ENV' || k === 'BABEL_ENV')
     .sort()
     .map((k) => `${k}=${env[k]}`);
 
-/** Every file of the build's inputs as git sees them (tracked and untracked, not ignored); null without git. */
+/**
+ * Every file of the build's inputs as git sees them (tracked and untracked, not ignored); null without git.
+ * @param {string} project
+ * @param {string} root
+ */
 function inputFiles(project, root) {
   let listed;
   try {
@@ -74,10 +79,13 @@ function inputFiles(project, root) {
   return [...new Set(listed.toString('utf8').split('\0').filter(Boolean))].sort();
 }
 
-/** The key of an export: see the top of this file for what it covers. */
+/**
+ * The key of an export: see the top of this file for what it covers.
+ * @param {{ project: string, platform: string, sourceMaps: boolean, root?: string }} build
+ */
 export function buildKey({ project, platform, sourceMaps, root = repoRoot }) {
   const hash = createHash('sha256');
-  const line = (s) => hash.update(`${s}\n`);
+  const line = (/** @type {string} */ s) => hash.update(`${s}\n`);
   line(`project ${project}`);
   line(`platform ${platform}`);
   line(`source maps ${sourceMaps}`);
@@ -93,10 +101,10 @@ export function buildKey({ project, platform, sourceMaps, root = repoRoot }) {
   return hash.digest('hex');
 }
 
-/** The exports running now (stopped with the command when it is stopped). */
+/** @type {Set<import('node:child_process').ChildProcess>} The exports running now (stopped with the command when it is stopped). */
 const exporting = new Set();
 
-/** Builds of this process, so that two callers asking for one build wait for the same export. */
+/** @type {Map<string, Promise<string>>} Builds of this process, so that two callers asking for one build wait for the same export. */
 const pending = new Map();
 
 /**
@@ -119,10 +127,19 @@ export function appBuild({
   if (!cache) throw new Error('appBuild: no folder of builds (TILBOK_BUILD_CACHE or `cache`)');
   const key = buildKey({ project, platform, sourceMaps });
   const dir = join(resolve(cache), `${project.replace(/\W+/g, '-')}-${platform}${sourceMaps ? '-maps' : ''}-${key.slice(0, 20)}`);
-  if (!pending.has(dir)) pending.set(dir, build({ project, platform, sourceMaps, cache: resolve(cache), dir, stdio, log }));
-  return pending.get(dir);
+  let building = pending.get(dir);
+  if (!building) {
+    building = build({ project, platform, sourceMaps, cache: resolve(cache), dir, stdio, log });
+    pending.set(dir, building);
+  }
+  return building;
 }
 
+/**
+ * @param {{ project: string, platform: 'web' | 'android', sourceMaps: boolean, cache: string, dir: string,
+ *   stdio: import('node:child_process').StdioOptions, log: (line: string) => void }} options
+ * @returns {Promise<string>}
+ */
 async function build({ project, platform, sourceMaps, cache, dir, stdio, log }) {
   if (existsSync(dir)) {
     log(`export ${platform} of ${project}: the build of the same inputs (${dir})`);

@@ -26,12 +26,17 @@ function repository() {
     'backend/src/server.ts': '// the backend\n',
   };
   for (const [path, text] of Object.entries(files)) write(root, path, text);
-  const git = (...args) => execFileSync('git', args, { cwd: root, stdio: 'ignore' });
+  const git = (/** @type {string[]} */ ...args) => execFileSync('git', args, { cwd: root, stdio: 'ignore' });
   git('init', '-q');
   git('add', '-A');
   git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'start');
   return root;
 }
+/**
+ * @param {string} root
+ * @param {string} path
+ * @param {string} text
+ */
 function write(root, path, text) {
   mkdirSync(dirname(join(root, path)), { recursive: true });
   writeFileSync(join(root, path), text);
@@ -39,7 +44,7 @@ function write(root, path, text) {
 
 const app = { project: 'mobile', platform: /** @type {const} */ ('web'), sourceMaps: true };
 
-for (const [change, edit, changesKey] of /** @type {const} */ ([
+for (const [change, edit, changesKey] of /** @type {[change: string, edit: (root: string) => void, changesKey: boolean][]} */ ([
   ['an edited, uncommitted app source', (root) => write(root, 'mobile/src/core/config.ts', 'export const url = "x";\n'), true],
   ['a new file git does not ignore', (root) => write(root, 'mobile/src/core/extra.ts', 'export {};\n'), true],
   ['a removed app source', (root) => rmSync(join(root, 'mobile/src/core/config.ts')), true],

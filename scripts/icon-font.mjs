@@ -27,10 +27,14 @@ export const PAPER_OWN = ['check', 'close'];
 /** @returns {Record<string, number>} */
 export const fullGlyphMap = () => JSON.parse(readFileSync(FULL_GLYPH_MAP, 'utf8'));
 
-/** The app's code files under `root`, tests aside. */
+/**
+ * The app's code files under `root`, tests aside.
+ * @param {string} root
+ */
 function sourceFiles(root) {
+  /** @type {string[]} */
   const out = [];
-  const walk = (dir) => {
+  const walk = (/** @type {string} */ dir) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) walk(path);
@@ -52,7 +56,10 @@ export function usedIconNames(root = APP_SOURCES, glyphMap = fullGlyphMap()) {
   return [...names].sort();
 }
 
-/** The font cut to `names`' glyphs (TrueType, as the full one). */
+/**
+ * The font cut to `names`' glyphs (TrueType, as the full one).
+ * @param {string[]} names
+ */
 export async function subsetFor(names, glyphMap = fullGlyphMap(), font = readFileSync(FULL_FONT)) {
   const { default: subsetFont } = await import('subset-font');
   const text = names.map((n) => String.fromCodePoint(glyphMap[n])).join('');
@@ -63,6 +70,7 @@ export async function subsetFor(names, glyphMap = fullGlyphMap(), font = readFil
  * Writes the font and glyph map for the code under `root` into `folder` (a sub-folder per set
  * of names, kept: a second build with the same names reuses it) and answers their paths. The
  * font keeps its file name, which is the asset's name in the bundles.
+ * @param {string} folder
  */
 export async function writeIconSubset(folder, root = APP_SOURCES) {
   const glyphMap = fullGlyphMap();

@@ -9,7 +9,10 @@ import { FULL_FONT, PAPER_OWN, fullGlyphMap, subsetFor, usedIconNames, writeIcon
 const work = mkdtempSync(join(tmpdir(), 'tilbok-icons-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
-/** The code points a TrueType font maps to a glyph (its Unicode cmap subtables, formats 4 and 12), read apart from the subsetter. */
+/**
+ * The code points a TrueType font maps to a glyph (its Unicode cmap subtables, formats 4 and 12), read apart from the subsetter.
+ * @param {Buffer} font
+ */
 function mappedCodePoints(font) {
   const view = new DataView(font.buffer, font.byteOffset, font.byteLength);
   const tables = view.getUint16(4);
@@ -46,7 +49,11 @@ function mappedCodePoints(font) {
   return points;
 }
 
-/** The names among `names` that `font` draws no glyph for. */
+/**
+ * The names among `names` that `font` draws no glyph for.
+ * @param {Buffer} font
+ * @param {string[]} names
+ */
 const missingFrom = (font, names, glyphMap = fullGlyphMap()) => {
   const points = mappedCodePoints(font);
   return names.filter((n) => !points.has(glyphMap[n]));

@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** A port nobody listens on, so a leftover backend of another run never gets in the way. */
+/**
+ * A port nobody listens on, so a leftover backend of another run never gets in the way.
+ * @returns {Promise<string>}
+ */
 export const freePort = () =>
   new Promise((ok) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -29,12 +32,22 @@ export async function startLocalBackend({ port, env = {} } = {}) {
     try {
       return await startOn(await freePort(), env);
     } catch (error) {
-      if (!error.portTaken || attempt === 5) throw error;
+      if (!(/** @type {{ portTaken?: boolean }} */ (error).portTaken) || attempt === 5) throw error;
     }
   }
 }
 
-// The stand-in's image addresses (in its seed) name its port, so it needs it before it listens.
+/**
+ * @typedef {{ url: string, anonKey: string, serviceRoleKey: string, port: string, stop: () => void,
+ *   child: import('node:child_process').ChildProcessByStdio<null, import('node:stream').Readable, import('node:stream').Readable> }} LocalBackend
+ */
+
+/**
+ * The stand-in's image addresses (in its seed) name its port, so it needs it before it listens.
+ * @param {string} port
+ * @param {Record<string, string>} env
+ * @returns {Promise<LocalBackend>}
+ */
 function startOn(port, env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/local/main.ts'], {
     cwd: join(root, 'backend'),
@@ -44,7 +57,8 @@ function startOn(port, env) {
   });
   const stop = () => {
     try {
-      process.kill(-child.pid, 'SIGTERM');
+      // Its process group (detached); a child that never started has no pid, and the kill throws.
+      process.kill(-(/** @type {number} */ (child.pid)), 'SIGTERM');
     } catch {
       // already gone
     }

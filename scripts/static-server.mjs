@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { BACKEND_PLACEHOLDER } from './app-build.mjs';
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -38,7 +39,12 @@ export function acceptedEncodings(header = '') {
   return accepted;
 }
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function filesUnder(dir) {
+  /** @type {string[]} */
   const out = [];
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
@@ -74,6 +80,9 @@ function compressedForms(/** @type {Buffer} */ raw) {
 
 /**
  * Every file of the export in memory, text files with their Brotli and gzip forms.
+ * @param {string} base
+ * @param {boolean} compress
+ * @param {string | undefined} backend
  * @returns {Promise<Map<string, { raw: Buffer, br?: Buffer, gzip?: Buffer }>>}
  */
 async function load(base, compress, backend) {
@@ -108,7 +117,8 @@ export async function serveStatic(root, { port = 0, host = '127.0.0.1', compress
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const wanted = normalize(join(base, path));
     const file = wanted.startsWith(base) && files.has(wanted) ? wanted : index;
-    const entry = files.get(file);
+    // The export's index.html answers every path it has no file for.
+    const entry = /** @type {{ raw: Buffer, br?: Buffer, gzip?: Buffer }} */ (files.get(file));
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
     const encoding = entry.br && accepted.has('br') ? 'br' : entry.gzip && accepted.has('gzip') ? 'gzip' : null;
     res.writeHead(200, {

@@ -74,7 +74,7 @@ const steps = [
 ];
 
 const started = Date.now();
-const seconds = (since) => Math.round((Date.now() - since) / 1000);
+const seconds = (/** @type {number} */ since) => Math.round((Date.now() - since) / 1000);
 
 /** @type {Set<import('node:child_process').ChildProcess>} */
 const running = new Set();
@@ -86,7 +86,11 @@ for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   });
 }
 
-/** Runs one step with its output kept, then prints it as one block; resolves with whether it passed. */
+/**
+ * Runs one step with its output kept, then prints it as one block; resolves with whether it passed.
+ * @param {Step} step
+ * @returns {Promise<boolean>}
+ */
 function run([name, cmd, args, env, cwd]) {
   const since = Date.now();
   return new Promise((done) => {
