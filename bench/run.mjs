@@ -59,8 +59,16 @@ const benchStart = Date.now();
 const loadAtStart = loadavg()
   .map((l) => l.toFixed(1))
   .join(' ');
-const log = (line) => console.error(`[bench ${Math.round((Date.now() - benchStart) / 1000)} s] ${line}`);
+const log = (/** @type {string} */ line) => console.error(`[bench ${Math.round((Date.now() - benchStart) / 1000)} s] ${line}`);
 
+/** @typedef {Awaited<ReturnType<typeof timeToPaint>>} PaintRun */
+/** @typedef {{ name: string, url: string, paint: ReturnType<typeof paintOf>, options?: Parameters<typeof timeToPaint>[3] }} Screen */
+
+/**
+ * @param {{ url: string, anonKey: string }} backend
+ * @param {string} email
+ * @param {{ expired?: boolean }} [options]
+ */
 async function sessionFor(backend, email, { expired = false } = {}) {
   const session = await passwordSession(backend, email, PASSWORD);
   const now = Math.floor(Date.now() / 1000);
@@ -68,17 +76,29 @@ async function sessionFor(backend, email, { expired = false } = {}) {
   return session;
 }
 
-const storageWith = (appUrl, session) => ({
+const storageWith = (/** @type {string} */ appUrl, /** @type {object} */ session) => ({
   cookies: [],
   origins: [{ origin: appUrl, localStorage: [{ name: 'tilbokshop.session', value: JSON.stringify(session) }] }],
 });
 
+/**
+ * @template T
+ * @param {number} n
+ * @param {(i: number) => Promise<T>} fn
+ */
 async function repeat(n, fn) {
+  /** @type {T[]} */
   const results = [];
   for (let i = 0; i < n; i++) results.push(await fn(i));
   return results;
 }
 
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ * @param {import('playwright-core').BrowserContextOptions['storageState']} storageState
+ * @param {number} size
+ */
 async function gridRun(browser, appUrl, storageState, size) {
   const { context, page } = await phone(browser, { storageState, profile: WEB_3G });
   try {
@@ -104,7 +124,8 @@ async function gridRun(browser, appUrl, storageState, size) {
       window.__cardsAt,
       document.querySelectorAll('[data-testid="product-card"]').length,
     ]);
-    return { firstCardsMs: cardsAt - clickAt, cards };
+    // Both set: the wait above saw the cards, after the click was noted.
+    return { firstCardsMs: /** @type {number} */ (cardsAt) - /** @type {number} */ (clickAt), cards };
   } finally {
     await context.close();
   }
@@ -119,9 +140,16 @@ const CARD_OR_FAILURE = paintOf('[data-testid="product-card"], [role="alert"]');
 /**
  * Start-up under `profile`: each screen's run follows a run of the floor under the same
  * conditions, and its ratios are the median of the ratios to that floor run.
+ * @param {import('playwright-core').Browser} browser
+ * @param {typeof WEB_3G} profile
+ * @param {string} floorUrl
+ * @param {string} backendUrl
+ * @param {Screen[]} screens
  */
 async function startup(browser, profile, floorUrl, backendUrl, screens) {
+  /** @type {PaintRun[]} */
   const floorRuns = [];
+  /** @type {(PaintRun & { floor: PaintRun })[][]} */
   const runs = screens.map(() => []);
   for (let i = 0; i < RUNS; i++) {
     for (const [k, screen] of screens.entries()) {
@@ -130,7 +158,11 @@ async function startup(browser, profile, floorUrl, backendUrl, screens) {
       runs[k].push({ ...(await timeToPaint(browser, screen.url, screen.paint, { ...screen.options, profile, backendUrl })), floor });
     }
   }
-  const paired = (rs, key) => summary(rs.map((r) => r[key] / r.floor[key === 'iconsMs' ? 'paintMs' : key])).median;
+  /** @typedef {'paintMs' | 'iconsMs' | 'mainCpuMs' | 'mainWallMs'} Figure */
+  // Without icons timed, iconsMs is undefined and so is its ratio.
+  const number = (/** @type {number | undefined} */ v) => /** @type {number} */ (v);
+  const paired = (/** @type {(PaintRun & { floor: PaintRun })[]} */ rs, /** @type {Figure} */ key) =>
+    summary(rs.map((r) => number(r[key]) / number(r.floor[key === 'iconsMs' ? 'paintMs' : key]))).median;
   const floor = {
     name: 'floor app (one screen)',
     paint: summary(floorRuns.map((r) => r.paintMs)),
@@ -145,7 +177,7 @@ async function startup(browser, profile, floorUrl, backendUrl, screens) {
       name: screen.name,
       paint: summary(runs[k].map((r) => r.paintMs)),
       paintRatio: paired(runs[k], 'paintMs'),
-      icons: summary(runs[k].map((r) => r.iconsMs)),
+      icons: summary(runs[k].map((r) => number(r.iconsMs))),
       iconsRatio: paired(runs[k], 'iconsMs'),
       blocking: summary(runs[k].map((r) => r.blockingMs)),
       mainCpu: summary(runs[k].map((r) => r.mainCpuMs)),
@@ -157,8 +189,9 @@ async function startup(browser, profile, floorUrl, backendUrl, screens) {
   };
 }
 
-const times = (v) => (Number.isFinite(v) ? `× ${v.toFixed(2)}` : '—');
+const times = (/** @type {number} */ v) => (Number.isFinite(v) ? `× ${v.toFixed(2)}` : '—');
 
+/** @param {Awaited<ReturnType<typeof startup>>} result */
 function startupTable(result) {
   const { floor } = result;
   return table(
@@ -218,7 +251,7 @@ async function main() {
   const builds = process.env.TILBOK_BUILD_CACHE || (reuseBuilds ? join(here, '.out', 'builds') : out);
   const started = Date.now();
   // The exports (side by side) while the backend starts: its address is not built in.
-  const exported = (project, platform, sourceMaps = false) =>
+  const exported = (/** @type {string} */ project, /** @type {'web' | 'android'} */ platform, sourceMaps = false) =>
     appBuild({ project, platform, sourceMaps, cache: builds, stdio: ['ignore', 'ignore', 'inherit'], log });
   const exports = Promise.all([
     exported('bench/floor', 'web'),
@@ -246,13 +279,16 @@ async function main() {
     // Start-up.
     const valid = storageWith(app.url, await sessionFor(backend, AWA));
     const expired = storageWith(app.url, await sessionFor(backend, AWA, { expired: true }));
+    /** @type {Screen} */
     const login = { name: 'login screen (its title)', url: `${app.url}/login`, paint: LOGIN_PAINT };
+    /** @type {Screen} */
     const shop = {
       name: 'shop tab, stored valid session (first product card)',
       url: `${app.url}/`,
       paint: FIRST_CARD,
       options: { storageState: valid },
     };
+    /** @type {Screen} */
     const unreachable = {
       name: 'shop tab, stored expired session, backend unreachable (first card or failure message)',
       url: `${app.url}/`,
@@ -305,7 +341,7 @@ async function main() {
 
     // Concurrent orders.
     let load = null;
-    if (bench) {
+    if (bench && databaseUrl) {
       log(
         `${CUSTOMERS} customers ordering, ${LOAD_SECONDS} s through the backend and ${LOAD_SECONDS} s as plain SQL, in alternating windows`,
       );
@@ -327,6 +363,12 @@ async function main() {
     }
 
     // The goals first, each figure beside its goal.
+    /**
+     * @param {string} name
+     * @param {number} value
+     * @param {number | undefined} cpu
+     * @param {number} bound
+     */
     const goal = (name, value, cpu, bound, atMost = true) => [
       name,
       times(value),
@@ -384,7 +426,7 @@ async function main() {
       );
       for (const p of profiles) {
         const names = [...new Set(p.runs.flatMap((r) => [...r.keys()]))];
-        const median = (name) => summary(p.runs.map((r) => r.get(name) ?? 0)).median;
+        const median = (/** @type {string} */ name) => summary(p.runs.map((r) => r.get(name) ?? 0)).median;
         const total = summary(p.runs.map((r) => [...r.values()].reduce((a, b) => a + b, 0))).median;
         const top = names
           .map((n) => [n, median(n)])
@@ -464,7 +506,7 @@ async function main() {
       '',
     );
     if (load) {
-      const line = (name, r) => [
+      const line = (/** @type {string} */ name, /** @type {(typeof load)[string]} */ r) => [
         name,
         r.perSecond.toFixed(1),
         ms(r.p50),

@@ -21,7 +21,7 @@ const TYPES_FILE = resolve(root, 'mobile/src/core/network/database-types.ts');
 
 /** The roles the app's requests run as: the public key's, and a signed-in customer's. */
 const ROLES = `array['anon', 'authenticated']`;
-const anyRole = (check) => `exists (select 1 from unnest(${ROLES}) as r(name) where ${check})`;
+const anyRole = (/** @type {string} */ check) => `exists (select 1 from unnest(${ROLES}) as r(name) where ${check})`;
 
 /**
  * @typedef {{ oid: number, name: string, category: string, kind: string, element: number | null, base: number | null }} PgType

@@ -17,14 +17,14 @@ export const PHONE_LIKE = { name: 'phone-like', cpu: 6, link: LINK, linkFor: 'ba
  * A fresh phone (own storage, cold cache) under `profile` (none: unthrottled). With the
  * phone-like profile, `backendUrl` names the origin whose replies go over the slow link.
  * @param {import('playwright-core').Browser} browser
- * @param {{ storageState?: string, profile?: typeof WEB_3G | null, backendUrl?: string }} [options]
+ * @param {{ storageState?: import('playwright-core').BrowserContextOptions['storageState'], profile?: typeof WEB_3G | null, backendUrl?: string }} [options]
  */
 export async function phone(browser, { storageState, profile = WEB_3G, backendUrl } = {}) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR', storageState });
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
   const cdp = profile ? await context.newCDPSession(page) : null;
-  if (cdp) {
+  if (cdp && profile) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
     await cdp.send('Network.enable');
     if (profile.linkFor === 'all') {
@@ -51,24 +51,26 @@ export async function phone(browser, { storageState, profile = WEB_3G, backendUr
  * - the main thread's blocking time up to the target's paint (each long task beyond 50 ms), and
  *   the script bytes transferred before it (what the screen waited for);
  * and sets the user-timing mark `mark` at the target's paint (where a trace's count stops).
- * @param {{ selector: string, text: string, iconFont?: string, mark: string }} target
+ * @param {{ selector: string, text?: string, iconFont?: string, mark: string }} target
  */
 function watchPaint({ selector, text, iconFont, mark }) {
+  /** @type {PerformanceEntry[]} */
   const tasks = [];
   try {
     new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
   } catch {
     // no long-task timing in this browser
   }
+  /** @type {NonNullable<Window['__paint']> & { inDocument?: number }} */
   const marks = {};
   window.__paint = marks;
-  const afterNextPaint = (done) =>
+  const afterNextPaint = (/** @type {(at: number) => void} */ done) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => done(performance.now());
       channel.port2.postMessage(null);
     });
-  const matches = (el) => text === undefined || (el.textContent ?? '').trim() === text;
+  const matches = (/** @type {Element} */ el) => text === undefined || (el.textContent ?? '').trim() === text;
   let targetSeen = false;
   let iconsSeen = false;
   const iconFontLoaded = () => {
@@ -100,7 +102,11 @@ function watchPaint({ selector, text, iconFont, mark }) {
   document.fonts.addEventListener('loadingdone', check);
 }
 
-/** What a screen's figure is: its first painted `selector` (with exactly `text`, if given). */
+/**
+ * What a screen's figure is: its first painted `selector` (with exactly `text`, if given).
+ * @param {string} selector
+ * @param {string} [text]
+ */
 export const paintOf = (selector, text) => ({ selector, text });
 
 // @expo/vector-icons registers Material Icons as the family "material" and draws a glyph (a
@@ -118,8 +124,8 @@ const TARGET_MARK = 'bench:target-painted';
  * paint by package, through that export's source maps.
  * @param {import('playwright-core').Browser} browser
  * @param {string} url
- * @param {{ selector: string, text: string }} target
- * @param {{ storageState?: string, block?: string, profile?: typeof WEB_3G | null, backendUrl?: string, icons?: boolean, profileFrom?: string }} [options]
+ * @param {{ selector: string, text?: string }} target
+ * @param {{ storageState?: import('playwright-core').BrowserContextOptions['storageState'], block?: string, profile?: typeof WEB_3G | null, backendUrl?: string, icons?: boolean, profileFrom?: string }} [options]
  */
 export async function timeToPaint(
   browser,
@@ -139,11 +145,14 @@ export async function timeToPaint(
       icons,
       { timeout: 120_000, polling: 100 },
     );
-    const marks = await page.evaluate(() => window.__paint);
+    // Set once the wait above is over (the blocking time comes with the target's paint).
+    const marks = /** @type {{ target: number, blocking: number, scriptBytes: number, icons?: number }} */ (
+      await page.evaluate(() => window.__paint)
+    );
     const samples = cpuProfile ? await cpuProfile.stop() : null;
     const work = trace ? mainThreadWorkBefore(await trace.stop(), TARGET_MARK) : undefined;
     return {
-      selfTime: samples && work ? selfTimeByOwner(samples, work.markUs, profileFrom) : undefined,
+      selfTime: samples && work && profileFrom ? selfTimeByOwner(samples, work.markUs, profileFrom) : undefined,
       paintMs: marks.target,
       iconsMs: marks.icons,
       blockingMs: marks.blocking,

@@ -22,8 +22,15 @@ export const EXPECTED = {
   ],
 };
 
+/** @typedef {{ what: string, bytes: number }} Seen a request to the backend, and the bytes of its reply */
+
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string} backendUrl
+ */
 function recorder(page, backendUrl) {
   const origin = new URL(backendUrl).origin;
+  /** @type {Seen[]} */
   let seen = [];
   page.on('requestfinished', async (request) => {
     const url = new URL(request.url());
@@ -37,18 +44,26 @@ function recorder(page, backendUrl) {
   };
 }
 
-const settle = (page, ms = 1500) => page.waitForTimeout(ms);
+const settle = (/** @type {import('playwright-core').Page} */ page, ms = 1500) => page.waitForTimeout(ms);
 
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ * @param {string} backendUrl
+ * @param {{ email: string, password: string }} customer
+ */
 export async function journeys(browser, appUrl, backendUrl, { email, password }) {
   const { context, page } = await phone(browser, { profile: null });
   const rec = recorder(page, backendUrl);
+  /** @type {{ name: keyof typeof EXPECTED, api: number, images: number, bytes: number, missing: string[], extra: string[] }[]} */
   const results = [];
-  const done = async (name) => {
+  const done = async (/** @type {keyof typeof EXPECTED} */ name) => {
     await settle(page);
     const seen = rec.stop();
     const api = seen.filter((s) => !s.what.startsWith('GET /images/'));
     const images = seen.length - api.length;
     const expected = [...EXPECTED[name]];
+    /** @type {string[]} */
     const extra = [];
     for (const s of api) {
       const i = expected.indexOf(s.what);

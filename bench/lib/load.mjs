@@ -4,6 +4,12 @@
 import pg from 'pg';
 import { percentile } from './stats.mjs';
 
+/** @typedef {import('./seed.mjs').LoadProduct} LoadProduct */
+/** @typedef {import('./seed.mjs').Customer} Customer */
+/** @typedef {{ url: string, anonKey: string }} Backend */
+/** @typedef {{ latencies: number[], created: number, refused: number, failed: number, elapsed: number }} Window */
+/** @typedef {'created' | 'refused'} Outcome */
+
 /** The connections the bench gives the backend (TILBOK_DB_POOL_SIZE), and the plain-SQL path as many. */
 export const STAND_IN_POOL = 20;
 
@@ -16,7 +22,11 @@ const ADDRESS = {
   details: 'Rue du banc',
 };
 
-/** One order's items: a plentiful product, and one in ten orders the limited one as well. */
+/**
+ * One order's items: a plentiful product, and one in ten orders the limited one as well.
+ * @param {LoadProduct[]} loadProducts
+ * @param {number} n
+ */
 function items(loadProducts, n) {
   const [limited, ...plenty] = loadProducts;
   const list = [{ product_id: plenty[n % plenty.length].id, quantity: 1 + (n % 2) }];
@@ -24,8 +34,16 @@ function items(loadProducts, n) {
   return list;
 }
 
-/** One window: every worker orders in a loop until `seconds` have passed. */
+/**
+ * One window: every worker orders in a loop until `seconds` have passed.
+ * @template W
+ * @param {W[]} workers
+ * @param {number} seconds
+ * @param {(worker: W, n: number) => Promise<Outcome>} once
+ * @returns {Promise<Window>}
+ */
 async function run(workers, seconds, once) {
+  /** @type {number[]} */
   const latencies = [];
   let created = 0;
   let refused = 0;
@@ -50,10 +68,14 @@ async function run(workers, seconds, once) {
   return { latencies, created, refused, failed, elapsed: (Date.now() - started) / 1000 };
 }
 
-/** The windows of one path taken together. */
+/**
+ * The windows of one path taken together.
+ * @param {(Window & { oversold: number })[]} windows
+ */
 function merged(windows) {
   const latencies = windows.flatMap((w) => w.latencies);
-  const sum = (key) => windows.reduce((total, w) => total + w[key], 0);
+  const sum = (/** @type {'created' | 'refused' | 'failed' | 'elapsed' | 'oversold'} */ key) =>
+    windows.reduce((total, w) => total + w[key], 0);
   const created = sum('created');
   return {
     perSecond: created / sum('elapsed'),
@@ -71,9 +93,14 @@ function merged(windows) {
  * Runs each of `paths` ({ name: (seconds) => window }) for `seconds` in all, in `rounds` windows
  * each, alternating in A B B A order so that neither path always goes first; the load products
  * are restocked before every window and checked for oversold units after it.
+ * @param {string} databaseUrl
+ * @param {LoadProduct[]} loadProducts
+ * @param {Record<string, (seconds: number) => Promise<Window>>} paths
+ * @param {{ seconds: number, rounds: number }} length
  */
 export async function alternating(databaseUrl, loadProducts, paths, { seconds, rounds }) {
   const names = Object.keys(paths);
+  /** @type {Record<string, (Window & { oversold: number })[]>} */
   const windows = Object.fromEntries(names.map((n) => [n, []]));
   const each = seconds / rounds;
   for (let r = 0; r < rounds; r++) {
@@ -86,7 +113,13 @@ export async function alternating(databaseUrl, loadProducts, paths, { seconds, r
   return Object.fromEntries(names.map((n) => [n, merged(windows[n])]));
 }
 
-/** A password sign-in against the local backend's auth service: the session it answers. */
+/**
+ * A password sign-in against the local backend's auth service: the session it answers.
+ * @param {Backend} backend
+ * @param {string} email
+ * @param {string} password
+ * @returns {Promise<{ access_token: string, expires_in?: number, expires_at?: number }>}
+ */
 export async function passwordSession(backend, email, password) {
   const r = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
@@ -97,12 +130,24 @@ export async function passwordSession(backend, email, password) {
   return r.json();
 }
 
+/**
+ * @param {Backend} backend
+ * @param {Customer[]} customers
+ * @param {string} password
+ */
 export async function signInAll(backend, customers, password) {
+  /** @type {{ id: string, token: string }[]} */
   const tokens = [];
   for (const c of customers) tokens.push({ id: c.id, token: (await passwordSession(backend, c.email, password)).access_token });
   return tokens;
 }
 
+/**
+ * @param {Backend} backend
+ * @param {{ token: string }[]} tokens
+ * @param {LoadProduct[]} loadProducts
+ * @param {number} seconds
+ */
 export function throughStandIn(backend, tokens, loadProducts, seconds) {
   return run(tokens, seconds, async ({ token }, n) => {
     const r = await fetch(`${backend.url}/functions/v1/create-order`, {
@@ -116,7 +161,13 @@ export function throughStandIn(backend, tokens, loadProducts, seconds) {
   });
 }
 
-/** The same orders as plain SQL: each customer takes a connection of a shared pool per order. */
+/**
+ * The same orders as plain SQL: each customer takes a connection of a shared pool per order.
+ * @param {pg.Pool} pool
+ * @param {Customer[]} customers
+ * @param {LoadProduct[]} loadProducts
+ * @param {number} seconds
+ */
 export function plainSql(pool, customers, loadProducts, seconds) {
   const workers = customers.map((c) => ({ claims: JSON.stringify({ sub: c.id, role: 'authenticated' }) }));
   return run(workers, seconds, async ({ claims }, n) => {
@@ -141,8 +192,12 @@ export function plainSql(pool, customers, loadProducts, seconds) {
   });
 }
 
-export const sqlPool = (databaseUrl) => new pg.Pool({ connectionString: databaseUrl, max: STAND_IN_POOL });
+export const sqlPool = (/** @type {string} */ databaseUrl) => new pg.Pool({ connectionString: databaseUrl, max: STAND_IN_POOL });
 
+/**
+ * @param {pg.Client} db
+ * @param {string} id
+ */
 async function soldUnits(db, id) {
   const { rows } = await db.query(
     `select pr.stock, coalesce((select sum(quantity) from public.tbks_order_items i where i.product_id = pr.id), 0)::bigint as sold
@@ -152,7 +207,12 @@ async function soldUnits(db, id) {
   return { stock: Number(rows[0].stock), sold: Number(rows[0].sold) };
 }
 
-/** Puts the load products back to their first stock; returns what had been sold so far. */
+/**
+ * Puts the load products back to their first stock; returns what had been sold so far.
+ * @param {string} databaseUrl
+ * @param {LoadProduct[]} loadProducts
+ * @returns {Promise<Map<string, number>>}
+ */
 async function restock(databaseUrl, loadProducts) {
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
@@ -171,6 +231,9 @@ async function restock(databaseUrl, loadProducts) {
 /**
  * Units sold beyond what was in stock since `restock`, plus any unit the stock and the order
  * lines disagree on (a lost update), over the load products: must be 0.
+ * @param {string} databaseUrl
+ * @param {LoadProduct[]} loadProducts
+ * @param {Map<string, number>} soldBefore
  */
 async function oversold(databaseUrl, loadProducts, soldBefore) {
   const db = new pg.Client({ connectionString: databaseUrl });
@@ -179,7 +242,8 @@ async function oversold(databaseUrl, loadProducts, soldBefore) {
     let over = 0;
     for (const p of loadProducts) {
       const now = await soldUnits(db, p.id);
-      const sold = now.sold - soldBefore.get(p.id);
+      // restock took every load product's count.
+      const sold = now.sold - /** @type {number} */ (soldBefore.get(p.id));
       over += Math.max(0, sold - p.stock) + Math.abs(p.stock - sold - now.stock);
     }
     return over;

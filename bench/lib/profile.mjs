@@ -21,10 +21,18 @@ export async function startProfile(cdp) {
   };
 }
 
-/** Resolves a script's position to the owner of its source, from the export in `dist`. */
+/** @typedef {Awaited<ReturnType<Awaited<ReturnType<typeof startProfile>>['stop']>>} CpuProfile */
+/** @typedef {CpuProfile['nodes'][number]['callFrame']} CallFrame */
+
+/**
+ * Resolves a script's position to the owner of its source, from the export in `dist`.
+ * @param {string} dist
+ * @returns {(frame: CallFrame) => string}
+ */
 function positions(dist) {
+  /** @type {Map<string, { sources: string[], lines: ReturnType<typeof decodeMappings> } | null>} */
   const maps = new Map();
-  const mapOf = (url) => {
+  const mapOf = (/** @type {string} */ url) => {
     if (!maps.has(url)) {
       let decoded = null;
       try {
@@ -57,18 +65,26 @@ function positions(dist) {
 /**
  * The profile's time before `untilUs` (the trace clock's µs, as the profile's own), by owner
  * of the code each sample was in: Map owner → ms. Idle samples are left out.
+ * @param {CpuProfile} profile
+ * @param {number} untilUs
+ * @param {string} dist
  */
 export function selfTimeByOwner(profile, untilUs, dist) {
   const ownerOf = positions(dist);
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  /** @type {Map<number, number>} */
   const byNode = new Map();
+  // V8's sampling profiles carry both lists.
+  const samples = /** @type {number[]} */ (profile.samples);
+  const timeDeltas = /** @type {number[]} */ (profile.timeDeltas);
   let t = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i++) {
-    t += profile.timeDeltas[i] ?? 0;
+  for (let i = 0; i < samples.length; i++) {
+    t += timeDeltas[i] ?? 0;
     if (t > untilUs) break;
-    const next = profile.timeDeltas[i + 1] ?? 0;
-    byNode.set(profile.samples[i], (byNode.get(profile.samples[i]) ?? 0) + next);
+    const next = timeDeltas[i + 1] ?? 0;
+    byNode.set(samples[i], (byNode.get(samples[i]) ?? 0) + next);
   }
+  /** @type {Map<string, number>} */
   const totals = new Map();
   for (const [id, us] of byNode) {
     const frame = nodes.get(id)?.callFrame;

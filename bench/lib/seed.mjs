@@ -4,11 +4,19 @@ import { DEMO } from '../../scripts/demo-accounts.mjs';
 import pg from 'pg';
 
 export const GRID_SIZES = [20, 1000, 10000];
-export const gridCategory = (n) => `Banc ${n}`;
+export const gridCategory = (/** @type {number} */ n) => `Banc ${n}`;
 export const CUSTOMERS = 64;
 const LIMITED_STOCK = 500;
 const PLENTY_STOCK = 10_000_000;
 
+/** @typedef {{ id: string, stock: number }} LoadProduct a product the concurrent orders take: the limited one first */
+/** @typedef {{ id: string, email: string }} Customer */
+
+/**
+ * @param {string} databaseUrl
+ * @param {string} imageBase
+ * @returns {Promise<{ loadProducts: LoadProduct[], customers: Customer[] }>}
+ */
 export async function seedBench(databaseUrl, imageBase) {
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();

@@ -10,8 +10,10 @@ const CATEGORIES = ['__metadata', 'toplevel', 'disabled-by-default-devtools.time
  * @param {import('playwright-core').CDPSession} cdp
  */
 export async function startTrace(cdp) {
+  /** @typedef {Record<string, any>} TraceEvent a trace event as Chromium writes it (its fields depend on its kind) */
+  /** @type {TraceEvent[]} */
   const events = [];
-  const collect = (message) => events.push(...message.value);
+  const collect = (/** @type {{ value: TraceEvent[] }} */ message) => events.push(...message.value);
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: CATEGORIES } });
   return {
