@@ -5,7 +5,8 @@
 // run: every screen's run follows a run of the floor, so that the machine's load drifts into
 // both. Prints one table and writes it to bench/results/latest.md. `--smoke` runs everything
 // once, briefly (CI); `--runs N` sets the runs per figure (5); `--startup-only` measures start-up
-// and sizes alone (to compare builds quickly).
+// and sizes alone (to compare builds quickly); `--orders-only` the concurrent orders alone (no
+// build, no browser: to compare backend changes quickly).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -27,6 +28,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
 const smoke = process.argv.includes('--smoke');
 const startupOnly = process.argv.includes('--startup-only');
+const ordersOnly = process.argv.includes('--orders-only');
 // `--profile`: after the start-up runs, three more of each app screen, phone-like, with a CPU profile.
 const profiling = process.argv.includes('--profile');
 const PROFILE_RUNS = 3;
@@ -245,6 +247,95 @@ function startupTable(result) {
   );
 }
 
+/**
+ * 64 customers ordering through the backend and as plain SQL, in alternating windows.
+ * @param {Awaited<ReturnType<typeof startLocalBackend>>} backend
+ * @param {Awaited<ReturnType<typeof seedBench>>} bench
+ * @param {string} databaseUrl
+ */
+async function concurrentOrders(backend, bench, databaseUrl) {
+  log(`${CUSTOMERS} customers ordering, ${LOAD_SECONDS} s through the backend and ${LOAD_SECONDS} s as plain SQL, in alternating windows`);
+  const tokens = await signInAll(backend, bench.customers, PASSWORD);
+  const pool = sqlPool(databaseUrl);
+  try {
+    return await alternating(
+      databaseUrl,
+      bench.loadProducts,
+      {
+        http: (seconds) => throughStandIn(backend, tokens, bench.loadProducts, seconds),
+        sql: (seconds) => plainSql(pool, bench.customers, bench.loadProducts, seconds),
+      },
+      { seconds: LOAD_SECONDS, rounds: LOAD_ROUNDS },
+    );
+  } finally {
+    await pool.end();
+  }
+}
+
+/**
+ * The concurrent orders' section of the table.
+ * @param {Awaited<ReturnType<typeof concurrentOrders>> | null} load
+ */
+function ordersRows(load) {
+  const rows = [
+    `## ${CUSTOMERS} customers creating orders, ${LOAD_SECONDS} s per path in ${LOAD_ROUNDS} alternating windows each (PostgreSQL 15)`,
+    '',
+  ];
+  if (!load) {
+    rows.push(startupOnly ? 'Skipped (--startup-only).' : 'Skipped: no PostgreSQL server binaries.', '');
+    return rows;
+  }
+  const line = (/** @type {string} */ name, /** @type {(typeof load)[string]} */ r) => [
+    name,
+    r.perSecond.toFixed(1),
+    ms(r.p50),
+    ms(r.p95),
+    String(r.created),
+    String(r.refused),
+    String(r.failed),
+    String(r.oversold),
+  ];
+  rows.push(
+    table(
+      ['path', 'orders/s', 'p50', 'p95', 'created', 'refused', 'failed', 'oversold units'],
+      [
+        line('local backend over HTTP (create-order)', load.http),
+        line(`plain SQL, a pool of ${STAND_IN_POOL} connections (as the backend's)`, load.sql),
+      ],
+    ),
+    '',
+    `Throughput through the backend: ${ratio(load.http.perSecond, load.sql.perSecond)} of plain SQL.`,
+    '',
+  );
+  return rows;
+}
+
+const machineLoad = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+
+/** `--orders-only`: the bench backend, its data and the concurrent orders, nothing else. */
+async function ordersAlone() {
+  if (!databaseUrl) throw new Error('--orders-only needs PostgreSQL 15 (its server binaries or TEST_DATABASE_URL)');
+  const backend = await startLocalBackend({ env: { DATABASE_URL: databaseUrl, TILBOK_DB_POOL_SIZE: String(STAND_IN_POOL) } });
+  process.on('exit', backend.stop);
+  try {
+    const bench = await seedBench(databaseUrl, backend.url);
+    const load = await concurrentOrders(backend, bench, databaseUrl);
+    const rows = [
+      `# TilbokShop bench, orders only — ${new Date().toISOString()}${smoke ? ' (smoke: short load)' : ''}`,
+      '',
+      `Machine load at the start ${loadAtStart}, at the end ${machineLoad()}.`,
+      '',
+      ...ordersRows(load),
+    ];
+    console.log(rows.join('\n'));
+  } finally {
+    backend.stop();
+  }
+}
+
 async function main() {
   const out = mkdtempSync(join(tmpdir(), 'tilbok-bench-'));
   process.on('exit', () => rmSync(out, { recursive: true, force: true }));
@@ -340,27 +431,7 @@ async function main() {
     }
 
     // Concurrent orders.
-    let load = null;
-    if (bench && databaseUrl) {
-      log(
-        `${CUSTOMERS} customers ordering, ${LOAD_SECONDS} s through the backend and ${LOAD_SECONDS} s as plain SQL, in alternating windows`,
-      );
-      const tokens = await signInAll(backend, bench.customers, PASSWORD);
-      const pool = sqlPool(databaseUrl);
-      try {
-        load = await alternating(
-          databaseUrl,
-          bench.loadProducts,
-          {
-            http: (seconds) => throughStandIn(backend, tokens, bench.loadProducts, seconds),
-            sql: (seconds) => plainSql(pool, bench.customers, bench.loadProducts, seconds),
-          },
-          { seconds: LOAD_SECONDS, rounds: LOAD_ROUNDS },
-        );
-      } finally {
-        await pool.end();
-      }
-    }
+    const load = bench && databaseUrl ? await concurrentOrders(backend, bench, databaseUrl) : null;
 
     // The goals first, each figure beside its goal.
     /**
@@ -501,34 +572,7 @@ async function main() {
       ),
       '',
     );
-    rows.push(
-      `## ${CUSTOMERS} customers creating orders, ${LOAD_SECONDS} s per path in ${LOAD_ROUNDS} alternating windows each (PostgreSQL 15)`,
-      '',
-    );
-    if (load) {
-      const line = (/** @type {string} */ name, /** @type {(typeof load)[string]} */ r) => [
-        name,
-        r.perSecond.toFixed(1),
-        ms(r.p50),
-        ms(r.p95),
-        String(r.created),
-        String(r.refused),
-        String(r.failed),
-        String(r.oversold),
-      ];
-      rows.push(
-        table(
-          ['path', 'orders/s', 'p50', 'p95', 'created', 'refused', 'failed', 'oversold units'],
-          [
-            line('local backend over HTTP (create-order)', load.http),
-            line(`plain SQL, a pool of ${STAND_IN_POOL} connections (as the backend's)`, load.sql),
-          ],
-        ),
-        '',
-        `Throughput through the backend: ${ratio(load.http.perSecond, load.sql.perSecond)} of plain SQL.`,
-        '',
-      );
-    } else rows.push(startupOnly ? 'Skipped (--startup-only).' : 'Skipped: no PostgreSQL server binaries.', '');
+    rows.push(...ordersRows(load));
     const burstSize = smoke ? { rounds: 1, size: 100 } : { rounds: 3, size: 500 };
     rows.push(`## Mixed burst: ${burstSize.rounds} × ${burstSize.size} requests at once (reads, sign-ins, orders, ticket lists)`, '');
     const burstRows = [];
@@ -570,7 +614,7 @@ async function main() {
   console.log(text);
 }
 
-main().then(
+(ordersOnly ? ordersAlone() : main()).then(
   () => process.exit(0),
   (error) => {
     console.error(error);
