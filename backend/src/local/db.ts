@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
-interface QueryResult<Row = Record<string, unknown>> {
+export interface QueryResult<Row = Record<string, unknown>> {
   rows: Row[];
   affectedRows: number;
 }
@@ -18,6 +18,13 @@ export interface Database extends Queryable {
    * without parameters) is sent with the `begin`, in the same round trip.
    */
   transaction<T>(work: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
+  /**
+   * One statement in a transaction of its own, after `prelude` (SQL without parameters): the
+   * `begin` with the prelude, the statement and the `commit` leave together, so that it costs one
+   * round trip, and the locks it takes are held for the database's own work only, not while an
+   * answer travels back and a `commit` comes. A statement that fails rolls the transaction back.
+   */
+  statement<Row>(prelude: string, sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
   close(): Promise<void>;
   readonly kind: 'pglite' | 'postgres';
 }
@@ -91,8 +98,8 @@ class PgliteDatabase implements Database {
   }
   transaction<T>(work: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
     return this.mutex.run(async () => {
-      await this.raw.exec(prelude ? `begin; ${prelude}` : 'begin');
       try {
+        await this.raw.exec(prelude ? `begin; ${prelude}` : 'begin');
         const value = await work(this.raw);
         await this.raw.exec('commit');
         return value;
@@ -101,6 +108,9 @@ class PgliteDatabase implements Database {
         throw error;
       }
     });
+  }
+  statement<Row>(prelude: string, sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
+    return this.transaction((tx) => tx.query<Row>(sql, params), prelude);
   }
   close() {
     return this.db.close();
@@ -151,9 +161,9 @@ class PostgresDatabase implements Database {
     client.on('error', onError);
     const tx = PostgresDatabase.wrap(client);
     try {
-      await tx.exec(prelude ? `begin; ${prelude}` : 'begin');
       let value: T;
       try {
+        await tx.exec(prelude ? `begin; ${prelude}` : 'begin');
         value = await work(tx);
       } catch (error) {
         if (isConnectionError(error)) broken = error;
@@ -168,6 +178,39 @@ class PostgresDatabase implements Database {
     } finally {
       client.removeListener('error', onError);
       // A broken connection is destroyed, not handed to the next request.
+      client.release(broken ? (broken as Error) : undefined);
+    }
+  }
+  async statement<Row>(prelude: string, sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+    let broken: unknown = null;
+    const onError = (error: unknown) => (broken = error);
+    client.on('error', onError);
+    try {
+      // The pool's connections pipeline: the three are written at once and answered in order.
+      // After a failure the transaction is aborted, and its `commit` is answered as a rollback.
+      const [begun, done, committed] = await Promise.allSettled([
+        client.query(`begin; ${prelude}`),
+        client.query(sql, params),
+        client.query('commit'),
+      ]);
+      const failure = [begun, done, committed].find((r) => r.status === 'rejected')?.reason;
+      if (failure !== undefined) {
+        if (isConnectionError(failure)) broken = failure;
+        throw unavailableOr(failure);
+      }
+      if (committed.status === 'fulfilled' && committed.value.command !== 'COMMIT') {
+        throw new Error(`the transaction ended in ${committed.value.command}, not COMMIT`);
+      }
+      const r = (done as PromiseFulfilledResult<pg.QueryResult>).value;
+      return { rows: r.rows as Row[], affectedRows: r.rowCount ?? 0 };
+    } finally {
+      client.removeListener('error', onError);
       client.release(broken ? (broken as Error) : undefined);
     }
   }
@@ -203,6 +246,9 @@ export async function openDatabase(options: {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 20,
       connectionTimeoutMillis: limits.poolWaitMs,
+      // Queries given at once are written at once (see `statement`); one at a time, as
+      // `transaction` sends them, they behave as without it.
+      pipeline: true,
       // Sent when each connection starts: a stuck request gives its connection back.
       statement_timeout: limits.statementTimeoutMs,
       lock_timeout: limits.lockTimeoutMs,

@@ -1,7 +1,7 @@
 // The data API (/rest/v1): reads, writes and function calls on the public schema, named as the
 // catalogue loaded at start-up knows it, each run as the caller's role.
 import { ApiError, fromPgError } from './http-errors.ts';
-import type { Database, Queryable } from './db.ts';
+import type { Database, QueryResult, Queryable } from './db.ts';
 
 export interface RequestRole {
   role: 'anon' | 'authenticated' | 'service_role';
@@ -107,16 +107,17 @@ function literal(text: string): string {
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /**
- * Runs `work` as the request's role, with its JWT claims visible to auth.uid() and the policies.
- * The claims and the role go with the `begin`, so a request costs one round trip less each.
+ * Runs one statement as the request's role, with its JWT claims visible to auth.uid() and the
+ * policies, in a transaction of its own. The claims and the role go with the `begin`, and the
+ * `commit` with the statement: one round trip to the database (see `Database.statement`).
  */
-async function runAs<T>(db: Database, who: RequestRole, work: (tx: Queryable) => Promise<T>): Promise<T> {
+async function runAs<Row>(db: Database, who: RequestRole, text: string, params: unknown[]): Promise<QueryResult<Row>> {
   if (!API_ROLES.has(who.role)) throw new ApiError(401, 'PGRST301', 'JWT role is not allowed');
   const sub = typeof who.claims.sub === 'string' ? who.claims.sub : '';
   const prelude =
     `select set_config('request.jwt.claims', ${literal(JSON.stringify(who.claims))}, true), ` +
     `set_config('request.jwt.claim.sub', ${literal(sub)}, true); set local role ${who.role}`;
-  return db.transaction(work, prelude);
+  return db.statement<Row>(prelude, text, params);
 }
 
 class Sql {
@@ -241,7 +242,7 @@ export async function handleRest(
           ` limit ${limit}` +
           (offset !== null ? ` offset ${offset}` : '') +
           ') t';
-        const rows = await runAs(db, who, async (tx) => (await tx.query<{ rows: unknown }>(text, sql.params)).rows[0].rows);
+        const rows = (await runAs<{ rows: unknown }>(db, who, text, sql.params)).rows[0].rows;
         const list = typeof rows === 'string' ? JSON.parse(rows) : rows;
         if (wantsObject(req.headers)) return singleRow(list as unknown[]);
         return { status: 200, body: list };
@@ -264,7 +265,7 @@ export async function handleRest(
         const text =
           `with ins as (insert into public.${q(table)} (${cols}) select ${cols} from json_populate_recordset(null::public.${q(table)}, ${sql.bind(JSON.stringify(records))}::json) returning *) ` +
           (returning ? `select coalesce(json_agg(ins), '[]'::json) as rows from ins` : `select count(*)::int as rows from ins`);
-        const rows = await runAs(db, who, async (tx) => (await tx.query<{ rows: unknown }>(text, sql.params)).rows[0].rows);
+        const rows = (await runAs<{ rows: unknown }>(db, who, text, sql.params)).rows[0].rows;
         return returning ? { status: 201, body: rows } : { status: 201 };
       }
       case 'PATCH': {
@@ -285,7 +286,7 @@ export async function handleRest(
           `with r as (select * from json_populate_record(null::public.${q(table)}, ${record}::json)) ` +
           `update public.${q(table)} set ${assign}` +
           (where.length ? ` where ${where.join(' and ')}` : '');
-        await runAs(db, who, (tx) => tx.query(text, sql.params));
+        await runAs(db, who, text, sql.params);
         return { status: 204 };
       }
       default:
@@ -334,7 +335,7 @@ async function callFunction(
     : fn.returnsComposite
       ? `select row_to_json(t) as result from ${call} t`
       : `select to_json(${call}) as result`;
-  const result = await runAs(db, who, async (tx) => (await tx.query<{ result: unknown }>(text, sql.params)).rows[0]?.result);
+  const result = (await runAs<{ result: unknown }>(db, who, text, sql.params)).rows[0]?.result;
   if (fn.returnsVoid) return { status: 204 };
   const value = typeof result === 'string' && fn.returnsSet ? JSON.parse(result) : result;
   if (wantsObject(req.headers) && Array.isArray(value)) return singleRow(value);
