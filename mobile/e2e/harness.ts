@@ -170,8 +170,8 @@ export const faults = {
   log: async (): Promise<ProxiedRequest[]> => (await control('GET', 'log')).json(),
 };
 
-/** Polls until `check` passes or the time is up; the last failure is the error. */
-export async function eventually(check: () => Promise<void>, timeoutMs = 15_000): Promise<void> {
+/** Polls until `check` passes or the time is up, with what it returned; the last failure is the error. */
+export async function eventually<T>(check: () => Promise<T>, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

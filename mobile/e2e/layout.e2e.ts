@@ -2,7 +2,19 @@
 // grid with an odd number of products, the thread's growing field, the top bar's tooltips.
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { AWA, VIEWPORT, eventually, expect, faultJourneyBrowser, faults, open, phone, screenshot, signInToShop } from './harness';
+import {
+  AWA,
+  VIEWPORT,
+  addToCart,
+  eventually,
+  expect,
+  faultJourneyBrowser,
+  faults,
+  open,
+  phone,
+  screenshot,
+  signInToShop,
+} from './harness';
 
 const PRODUCTS = '/rest/v1/tbks_products';
 const product = (n: number, description = 'Savon artisanal.') => ({
@@ -30,6 +42,24 @@ async function inSight(page: Page, locator: Locator, what: string) {
   if (b.x < 0 || b.y < 0 || b.x + b.width > width + 0.5 || b.y + b.height > height + 0.5) {
     throw new Error(`${what} is out of sight at ${width} × ${height}: ${JSON.stringify(b)}`);
   }
+}
+
+interface FieldHeights {
+  /** The field's inner height. */
+  shown: number;
+  /** The height its text needs: read with the field briefly at no height, as a text area never reports less than its own. */
+  needed: number;
+}
+
+function fieldHeights(field: Locator): Promise<FieldHeights> {
+  return field.evaluate((e: HTMLElement) => {
+    const shown = e.clientHeight;
+    const height = e.style.height;
+    e.style.height = '0px';
+    const needed = e.scrollHeight;
+    e.style.height = height;
+    return { shown, needed };
+  });
 }
 
 describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
@@ -88,19 +118,55 @@ describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
     await screenshot(page, 'cart-amounts');
   });
 
-  test('the message field grows from one line to four, then scrolls', async () => {
+  test('the message field grows from one line to four as the customer types, scrolls beyond, and shrinks back', async () => {
     const page = await phone(browser());
     await signInToShop(page, AWA);
     await open(page, '/support-ticket?id=7c000000-0000-4000-8000-000000000001');
     const field = page.getByTestId('message-input');
     await expect(field).toBeVisible();
-    const one = (await box(field)).height;
-    await field.fill('Bonjour,\nle colis');
-    const two = (await box(field)).height;
-    await field.fill(Array.from({ length: 9 }, (_, i) => `ligne ${i + 1}`).join('\n'));
-    const many = (await box(field)).height;
-    if (!(two > one && many > two && many <= one * 4)) throw new Error(`heights ${one}, ${two}, ${many}`);
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `ligne ${i + 1}`).join('\n');
+    const fitted = async (what: string, expected: (h: FieldHeights) => number) =>
+      eventually(async () => {
+        const h = await fieldHeights(field);
+        if (h.shown !== expected(h)) throw new Error(`${what}: the field is ${h.shown} high, its text needs ${h.needed}`);
+        return h;
+      });
+    const one = await fitted('empty', (h) => h.needed);
+    const needed = [one.needed];
+    for (const n of [2, 3, 4]) {
+      await field.fill(lines(n));
+      // Every line in sight, the fourth too, and no empty line below them.
+      needed.push((await fitted(`${n} lines`, (h) => h.needed)).needed);
+      if (needed.at(-1)! <= needed.at(-2)!) throw new Error(`heights ${needed.join(', ')}`);
+    }
+    const four = needed[3];
+    await field.fill(lines(9));
+    await fitted('9 lines', () => four);
+    // Beyond four lines the text scrolls inside the field.
+    const scrolled = await field.evaluate((e) => {
+      e.scrollTop = e.scrollHeight;
+      return e.scrollTop;
+    });
+    if (scrolled <= 0) throw new Error('nine lines do not scroll in the field');
     await inSight(page, page.getByTestId('message-send'), 'the send button');
+    await field.fill(lines(2));
+    await fitted('back to 2 lines', () => needed[1]);
+    await field.fill('');
+    await fitted('emptied', () => one.shown);
+    // Typed word by word, the text wraps in the field as the field expects it to.
+    const words =
+      'Bonjour, mon colis est arrivé abîmé et il manque deux articles dans la boîte que le livreur a laissée devant la porte hier soir.'.split(
+        ' ',
+      );
+    for (let i = 1; i <= words.length; i++) {
+      await field.fill(words.slice(0, i).join(' '));
+      await fitted(`${i} words`, (h) => Math.min(h.needed, four));
+    }
+    await screenshot(page, 'message-field-typed');
+    await page.getByTestId('message-send').click();
+    await expect(page.getByTestId('own-message').getByText(words.join(' '))).toBeVisible();
+    await expect(field).toHaveValue('');
+    await fitted('sent', () => one.shown);
   });
 
   test('the top bar actions show their tooltips', async () => {

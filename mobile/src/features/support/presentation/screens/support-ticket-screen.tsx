@@ -10,7 +10,8 @@ import { useMounted } from '@/core/state/use-mounted';
 import { Palette, withOpacity } from '@/core/theme/palette';
 import { useSnackbar } from '@/core/state/snackbar-store';
 import { useSnackbarClearance } from '@/core/ui/snackbar';
-import { AppBar, AppBarAction, AppTextField, AppIconButton } from '@/core/ui/themed';
+import { GrowingTextField } from '@/core/ui/growing-text-field';
+import { AppBar, AppBarAction, AppIconButton } from '@/core/ui/themed';
 import { CentredText, ErrorView } from '@/core/ui/views';
 import { formatDateTime } from '@/core/utils/formatters';
 import { shopSupportRepositoryProvider, supportMessagesProvider, type SupportMessage } from '../../data/shop-support-repository';
@@ -31,7 +32,6 @@ export function SupportTicketScreen({ id }: { id: string }) {
   const keepClear = useSnackbarClearance();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-  const [contentHeight, setContentHeight] = useState(ONE_LINE);
   const reload = () => void queryClient.invalidateQueries({ queryKey: supportMessagesProvider(id).queryKey });
 
   const _send = async () => {
@@ -40,10 +40,7 @@ export function SupportTicketScreen({ id }: { id: string }) {
     setSending(true);
     try {
       await shopSupportRepositoryProvider.sendMessage(id, content);
-      if (mounted.current) {
-        setText('');
-        setContentHeight(ONE_LINE);
-      }
+      if (mounted.current) setText('');
       reload();
     } catch (failure) {
       if (mounted.current) showSnackbar(failureText(failure));
@@ -81,18 +78,11 @@ export function SupportTicketScreen({ id }: { id: string }) {
       {/* The snackbar (a send that failed) stands above the input bar, not over "Envoyer". */}
       <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]} onLayout={keepClear}>
         <View style={styles.flex}>
-          <AppTextField
+          <GrowingTextField
             placeholder="Votre message…"
             value={text}
             onChangeText={setText}
             dense
-            multiline
-            // One line at first, growing with the text up to four, then scrolling. A fixed
-            // number of lines would hold it at that height on Android; the web's text area
-            // takes its first height from its rows.
-            {...(Platform.OS === 'web' ? { rows: 1 } : {})}
-            onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
-            style={[styles.input, { height: Math.min(FOUR_LINES, Math.max(ONE_LINE, contentHeight)) }]}
             onSubmitEditing={() => void _send()}
             accessibilityLabel="Votre message"
             testID="message-input"
@@ -112,12 +102,6 @@ export function SupportTicketScreen({ id }: { id: string }) {
     </KeyboardAvoidingView>
   );
 }
-
-const LINE_HEIGHT = 20;
-const INPUT_PADDING = 16;
-/** The message field's height for one line and for four (its largest). */
-export const ONE_LINE = LINE_HEIGHT + INPUT_PADDING;
-export const FOUR_LINES = 4 * LINE_HEIGHT + INPUT_PADDING;
 
 const _Bubble = function Bubble({ message }: { message: SupportMessage }) {
   const { width } = useWindowDimensions();
@@ -146,5 +130,4 @@ const styles = StyleSheet.create({
   time: { fontSize: 10 },
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', backgroundColor: Palette.white, paddingHorizontal: 8, paddingTop: 8, gap: 4 },
   flex: { flex: 1 },
-  input: { lineHeight: LINE_HEIGHT, paddingVertical: INPUT_PADDING / 2, maxHeight: FOUR_LINES },
 });
