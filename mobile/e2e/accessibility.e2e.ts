@@ -57,9 +57,11 @@ describe('accessibility of every screen', () => {
       'TilbokCash: -',
     ]);
     await page.getByTestId('checkout-district').click();
-    await expect(page.getByText('Gounghin — 1 000 FCFA (2–4 h)')).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: 'Gounghin — 1 000 FCFA (2–4 h)' })).toBeVisible();
     await check('district list');
-    await page.getByText('Gounghin — 1 000 FCFA (2–4 h)').click();
+    await page.getByRole('menuitem', { name: 'Gounghin — 1 000 FCFA (2–4 h)' }).click();
+    // A screen reader names the field by its label and the district chosen.
+    await expect(page.getByRole('button', { name: 'Quartier, Gounghin — 1 000 FCFA (2–4 h)' })).toBeVisible();
     await fillForm(page);
     await page.getByTestId('checkout-submit').click();
     await expect(page.getByTestId('confirmation-number')).toBeVisible();

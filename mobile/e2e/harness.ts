@@ -243,7 +243,8 @@ export async function fillForm(page: Page, phoneNumber = '70 12 34 56') {
   await page.getByTestId('checkout-name').fill('Awa Ouédraogo');
   await page.getByTestId('checkout-phone').fill(phoneNumber);
   await page.getByTestId('checkout-district').click();
-  await page.getByText('Gounghin — 1 000 FCFA (2–4 h)').click();
+  // The entry of the list: once chosen, the field shows the same text.
+  await page.getByRole('menuitem', { name: 'Gounghin — 1 000 FCFA (2–4 h)' }).click();
   await page.getByTestId('checkout-street').fill('Rue 9.32, porte 14');
 }
 

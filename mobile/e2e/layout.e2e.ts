@@ -1,5 +1,6 @@
 // Every action reachable at the phone's size: the product sheet with a long description, the
-// grid with an odd number of products, the thread's growing field, the top bar's tooltips.
+// grid with an odd number of products, the thread's growing field, the chosen district shown
+// whole, the top bar's tooltips.
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -167,6 +168,38 @@ describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
     await expect(page.getByTestId('own-message').getByText(words.join(' '))).toBeVisible();
     await expect(field).toHaveValue('');
     await fitted('sent', () => one.shown);
+  });
+
+  test('the chosen district is shown whole: the field wraps its entry and grows with it', async () => {
+    const page = await phone(browser());
+    await signInToShop(page, AWA);
+    await addToCart(page, 'Épicerie', 'Soumbala en boule 250 g');
+    await page.getByTestId('tab-cart').click();
+    await page.getByText('Commander', { exact: true }).click();
+    const field = page.getByTestId('checkout-district');
+    await expect(field).toBeVisible();
+    await field.click();
+    const entries = await page.getByRole('menuitem').allTextContents();
+    const longest = entries.reduce((a, e) => (e.length > a.length ? e : a));
+    for (const [i, entry] of ['Gounghin — 1 000 FCFA (2–4 h)', longest].entries()) {
+      if (i > 0) await field.click();
+      await page.getByRole('menuitem', { name: entry }).click();
+      // Named by its label and its entry.
+      await expect(page.getByRole('button', { name: `Quartier, ${entry}` })).toBeVisible();
+      const shown = field.getByTestId('checkout-district-shown');
+      await expect(shown).toHaveText(entry);
+      const clipped = await shown.evaluate((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight);
+      if (clipped) throw new Error(`"${entry}" is cut in its own box`);
+      const [text, outer] = [await box(shown), await box(field)];
+      if (text.y < outer.y || text.y + text.height > outer.y + outer.height || text.x + text.width > outer.x + outer.width) {
+        throw new Error(`"${entry}" (${JSON.stringify(text)}) overflows its field (${JSON.stringify(outer)})`);
+      }
+      const amount = entry.match(/\d[\d ]* FCFA/)![0];
+      const lines = await shown.getByText(amount, { exact: true }).evaluate((e) => e.getClientRects().length);
+      if (lines !== 1) throw new Error(`${amount} is laid out on ${lines} lines`);
+      await inSight(page, field, 'the district field');
+    }
+    await screenshot(page, 'checkout-long-district');
   });
 
   test('the top bar actions show their tooltips', async () => {

@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Platform, StyleSheet, Text as NestedText, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -14,6 +14,14 @@ export function Amount({ style, ...props }: ComponentProps<typeof Text>) {
 /** An amount inside a sentence: it takes the sentence's style, and its spaces never break. */
 export function InlineAmount({ children }: { children: string }) {
   return <NestedText style={styles.whole}>{children}</NestedText>;
+}
+
+/** The formatter's amounts in a text ("2 000 FCFA"). */
+const AMOUNT = /(-?\d{1,3}(?: \d{3})* FCFA)/;
+
+/** A text with each of its amounts kept whole, for a `Text` whose lines may wrap. */
+export function wholeAmounts(text: string): ReactNode[] {
+  return text.split(AMOUNT).map((part, i) => (i % 2 === 1 ? <InlineAmount key={i}>{part}</InlineAmount> : part));
 }
 
 const styles = StyleSheet.create({

@@ -156,7 +156,8 @@ function renderInput({ defaultValue, ...props }: TextInputProps & { ref?: unknow
   return <NativeTextInput {...(props as TextInputProps)} {...(props.value === undefined ? { defaultValue } : {})} />;
 }
 
-function FieldError({ text }: { text: string }) {
+/** A field's error text, under it. */
+export function FieldError({ text }: { text: string }) {
   return (
     <Text variant="bodySmall" style={styles.fieldError} accessibilityRole="alert">
       {text}

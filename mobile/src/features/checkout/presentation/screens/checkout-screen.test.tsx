@@ -156,6 +156,9 @@ describe('the form', () => {
       'Koko — 2 000 FCFA (24–48 h)',
     ]);
     await fireEvent.press(screen.getByRole('menuitem', { name: /^Koko/ }));
+    // The field is a button named by its label and its entry, whose text wraps instead of being cut.
+    const field = screen.getByRole('button', { name: 'Quartier, Koko — 2 000 FCFA (24–48 h)' });
+    expect(within(field).getByText('Koko — 2 000 FCFA (24–48 h)')).not.toHaveProp('numberOfLines');
     expect(screen.getByTestId('checkout-city')).toHaveDisplayValue('Bobo-Dioulasso');
     await type('city', 'Bobo');
     expect(screen.getByTestId('checkout-city')).toHaveDisplayValue('Bobo');
