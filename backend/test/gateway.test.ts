@@ -340,50 +340,77 @@ test('the client\u2019s address: X-Forwarded-For is believed from a trusted prox
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 describe('several server processes on PostgreSQL', { skip: databaseUrl ? false : 'TEST_DATABASE_URL is not set' }, () => {
-  test('the primary prepares the database once and its workers share the port', { timeout: 120_000 }, async () => {
-    const own = await ownDatabase(databaseUrl!);
-    // Roles are server-wide: start as the other files' stand-ins do, one at a time.
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query('select pg_advisory_lock(20261220)');
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/local/main.ts', import.meta.url))], {
-      env: { ...process.env, ...relaxedLimitsEnv, DATABASE_URL: own.url, TILBOK_PORT: String(port), TILBOK_WORKERS: '3' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    try {
-      let out = '';
-      let err = '';
-      child.stderr.on('data', (d) => (err += d));
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          out += d;
-          if (/EXPO_PUBLIC_SUPABASE_ANON_KEY=/.test(out)) resolve();
-        });
-        child.on('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+  test(
+    'the primary prepares the database once, its workers share the port and see each client\u2019s address',
+    { timeout: 120_000 },
+    async () => {
+      const own = await ownDatabase(databaseUrl!);
+      // Roles are server-wide: start as the other files' stand-ins do, one at a time.
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query('select pg_advisory_lock(20261220)');
+      const port = await freePort();
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/local/main.ts', import.meta.url))], {
+        env: {
+          ...process.env,
+          ...relaxedLimitsEnv,
+          DATABASE_URL: own.url,
+          TILBOK_PORT: String(port),
+          TILBOK_WORKERS: '3',
+          // The test speaks from several addresses through a proxy on 127.0.0.1 that it trusts.
+          TILBOK_TRUSTED_PROXIES: '127.0.0.1',
+          TILBOK_SIGNIN_MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS: '3',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
       });
-      await admin.query('select pg_advisory_unlock(20261220)');
-      assert.match(out, /3 processes/);
-      const anonKey = /EXPO_PUBLIC_SUPABASE_ANON_KEY=(\S+)/.exec(out)![1];
-      const url = `http://127.0.0.1:${port}`;
-      const replies = await Promise.all(
-        Array.from({ length: 30 }, () =>
-          fetch(`${url}/rest/v1/rpc/xpr_get_public_zones`, {
-            method: 'POST',
-            headers: { apikey: anonKey, 'Content-Type': 'application/json' },
-            body: '{}',
-          }),
-        ),
-      );
-      assert.deepEqual([...new Set(replies.map((r) => r.status))], [200]);
-      assert.doesNotMatch(err, /internal error|stopped/);
-    } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      process.kill(-child.pid!, 'SIGTERM');
-      await exited;
-      await admin.end();
-      await own.drop();
-    }
-  });
+      try {
+        let out = '';
+        let err = '';
+        child.stderr.on('data', (d) => (err += d));
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on('data', (d) => {
+            out += d;
+            if (/EXPO_PUBLIC_SUPABASE_ANON_KEY=/.test(out)) resolve();
+          });
+          child.on('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+        });
+        await admin.query('select pg_advisory_unlock(20261220)');
+        assert.match(out, /3 processes/);
+        const anonKey = /EXPO_PUBLIC_SUPABASE_ANON_KEY=(\S+)/.exec(out)![1];
+        const url = `http://127.0.0.1:${port}`;
+        const replies = await Promise.all(
+          Array.from({ length: 30 }, () =>
+            fetch(`${url}/rest/v1/rpc/xpr_get_public_zones`, {
+              method: 'POST',
+              headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+              body: '{}',
+            }),
+          ),
+        );
+        assert.deepEqual([...new Set(replies.map((r) => r.status))], [200]);
+        // The sign-ins go round the workers: each one counts them against the client's address.
+        const signIn = async (password: string, from: string) =>
+          (
+            await fetch(`${url}/auth/v1/token?grant_type=password`, {
+              method: 'POST',
+              headers: { apikey: anonKey, 'Content-Type': 'application/json', 'X-Forwarded-For': from },
+              body: JSON.stringify({ email: AWA, password }),
+            })
+          ).status;
+        const guesses = [];
+        for (let i = 0; i < 4; i++) guesses.push(await signIn('pas-le-bon', '203.0.113.7'));
+        assert.deepEqual(guesses, [400, 400, 400, 429], 'the guesser is stopped after 3');
+        assert.equal(await signIn(PASSWORD, '203.0.113.7'), 429, 'even with the right password, from the guesser\u2019s address');
+        assert.equal(await signIn(PASSWORD, '198.51.100.9'), 200, 'the owner signs in from another address');
+        assert.doesNotMatch(err, /internal error|stopped/);
+      } finally {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        process.kill(-child.pid!, 'SIGTERM');
+        await exited;
+        await admin.end();
+        await own.drop();
+      }
+    },
+  );
 });

@@ -60,8 +60,6 @@ export interface StandInConfig {
   compressMinBytes: number;
   /** The proxies whose X-Forwarded-For names the client's address (none: the socket's address). */
   trustedProxies: BlockList;
-  /** A worker's: the secret by which the primary vouches for the client address it relays. */
-  relaySecret?: string;
   production: boolean;
   /** The settings left at their development default, for the start-up warning. */
   developmentDefaults: string[];
@@ -187,7 +185,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     workers: databaseUrl ? wholeNumber(env, 'TILBOK_WORKERS', Math.min(4, availableParallelism()), 1) : 1,
     compressMinBytes: wholeNumber(env, 'TILBOK_COMPRESS_MIN_BYTES', 1024),
     trustedProxies: trustedProxies(env),
-    relaySecret: env.TILBOK_RELAY_SECRET || undefined,
     production,
     developmentDefaults,
     ...overrides,

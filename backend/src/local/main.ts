@@ -1,12 +1,12 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { DEMO_ACCOUNTS } from '../../../scripts/demo-accounts.mjs';
 import { dropEverything, prepareDatabase } from './bootstrap.ts';
 import { ConfigError, StartRefused, loadConfig, portTaken, type StandInConfig } from './config.ts';
 import { openDatabase } from './db.ts';
-import { runPrimary } from './primary.ts';
-import { startStandIn } from './server.ts';
+import { runPrimary, type FromWorker, type ToWorker } from './primary.ts';
+import { internalError, startStandIn } from './server.ts';
 
 function printKeys(config: StandInConfig, url: string) {
   const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite (${config.dataDir})`;
@@ -114,9 +114,20 @@ async function main() {
   }
   // Workers share the pool size the setting names for the whole server.
   const poolSize = worker ? Math.max(2, Math.ceil(config.poolSize / config.workers)) : config.poolSize;
-  const standIn = await startStandIn({ ...config, poolSize }, { log, prepared: worker });
-  if (worker) process.send?.({ listening: (standIn.server.address() as AddressInfo).port });
-  else printKeys(config, standIn.url);
+  const standIn = await startStandIn({ ...config, poolSize }, { log, prepared: worker, listen: !worker });
+  if (worker) {
+    // The primary reads the requests off the clients' connections; this process answers them.
+    process.on('message', ({ id, request }: ToWorker) => {
+      void standIn.answer(request).then(
+        (reply) => process.send?.({ id, reply } satisfies FromWorker),
+        (error) => {
+          log(`internal error: ${(error as Error)?.message}`);
+          process.send?.({ id, reply: internalError() } satisfies FromWorker);
+        },
+      );
+    });
+    process.send?.({ ready: true } satisfies FromWorker);
+  } else printKeys(config, standIn.url);
   const stop = async () => {
     await standIn.close();
     process.exit(0);

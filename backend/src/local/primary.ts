@@ -1,96 +1,62 @@
-// The primary of several server processes on PostgreSQL. It holds the clients' connections and
-// hands each request to a worker over a connection of its own: when a worker dies (even by
-// kill -9), the requests it had in flight are still answered, 503 with Retry-After, by the
-// primary, which starts another worker meanwhile. A request no worker took is given to another.
+// The primary of several server processes on PostgreSQL. It holds the clients' connections, reads
+// each request and hands it to a worker over the worker's IPC channel, and writes the worker's
+// reply: when a worker dies (even by kill -9), the requests it had in flight are still answered,
+// 503 with Retry-After, by the primary, which starts another worker meanwhile. A request no
+// worker took is given to another. The channel carries the request as read (the client's
+// address with it), so nothing a client writes can speak for the primary.
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import { prepareDatabase } from './bootstrap.ts';
 import type { StandInConfig } from './config.ts';
 import { openDatabase } from './db.ts';
-import { MAX_BODY, RELAY_HEADER, clientAddress, listen, ownReply, unavailableReply, type Outgoing } from './server.ts';
+import { listen, serveWith, unavailableReply, type Outgoing, type WireRequest } from './server.ts';
 
-// Hop-by-hop headers belong to one connection, not to the request or the reply it carries.
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
-
-const withoutHops = (headers: IncomingHttpHeaders) =>
-  Object.fromEntries(Object.entries(headers).filter(([name, value]) => value !== undefined && !HOP_BY_HOP.has(name)));
-
-function send(res: ServerResponse, out: Outgoing) {
-  if (res.headersSent) return res.destroy();
-  res.writeHead(out.status, out.headers);
-  res.end(out.body);
-}
-
-/** Reads a request's body, up to `MAX_BODY` bytes; undefined beyond. */
-async function bodyOf(req: IncomingMessage): Promise<Buffer | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) return undefined;
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
-}
+/** What the primary and a worker say to each other over the worker's channel. */
+export type ToWorker = { id: number; request: WireRequest };
+export type FromWorker = { ready: true } | { id: number; reply: Outgoing };
 
 export interface Primary {
   close(): void;
 }
 
+interface Worker {
+  process: ChildProcess;
+  ready: boolean;
+  /** The requests it has in flight, by id: each one's path and answer. */
+  inFlight: Map<number, { path: string; answer: (out: Outgoing) => void }>;
+}
+
 /**
  * Listens first (a taken port is said before anything is created), prepares the database once,
- * then starts `config.workers` workers; `ready` runs once all of them listen.
+ * then starts `config.workers` workers; `ready` runs once all of them are ready.
  */
 export async function runPrimary(config: StandInConfig, ready: () => void, log: (line: string) => void): Promise<Primary> {
-  const secret = randomBytes(24).toString('base64url');
-  const agent = new Agent({ keepAlive: true, timeout: 60_000 });
-  const workers = new Map<ChildProcess, number | undefined>(); // the port each one listens on
+  const workers = new Set<Worker>();
   let next = 0;
+  let lastId = 0;
   let started = 0;
   let stopping = false;
 
-  const listening = () => [...workers].filter(([, port]) => port !== undefined) as [ChildProcess, number][];
-
-  /** Hands the request to a worker; one that refuses the connection (dying) passes it on. */
-  const relay = (req: IncomingMessage, res: ServerResponse, body: Buffer, address: string, tried = new Set<ChildProcess>()) => {
-    const path = req.url ?? '/';
-    const candidates = listening().filter(([worker]) => !tried.has(worker));
-    if (candidates.length === 0) return send(res, unavailableReply(path));
-    const [worker, port] = candidates[next++ % candidates.length];
+  /** Hands the request to a worker; one whose channel is closed (dying) passes it on. */
+  const relay = (request: WireRequest, tried = new Set<Worker>()): Promise<Outgoing> => {
+    const candidates = [...workers].filter((w) => w.ready && !tried.has(w));
+    if (candidates.length === 0) return Promise.resolve(unavailableReply(request.target));
+    const worker = candidates[next++ % candidates.length];
     tried.add(worker);
-    const headers = { ...withoutHops(req.headers), [RELAY_HEADER]: `${secret} ${address}`, 'content-length': String(body.length) };
-    const upstream = request({ host: '127.0.0.1', port, method: req.method, path, headers, agent });
-    upstream.on('response', (reply) => {
-      res.writeHead(reply.statusCode ?? 502, withoutHops(reply.headers));
-      reply.pipe(res);
-      // The worker died in the middle of its reply: the client's connection is cut, never hung.
-      reply.on('error', () => res.destroy());
-      reply.on('aborted', () => res.destroy());
+    const id = ++lastId;
+    return new Promise<Outgoing>((resolve) => {
+      worker.inFlight.set(id, { path: request.target, answer: resolve });
+      const message: ToWorker = { id, request };
+      worker.process.send(message, (error) => {
+        if (!error) return;
+        // Never sent: the worker did not see it.
+        if (worker.inFlight.delete(id)) resolve(relay(request, tried));
+      });
     });
-    upstream.on('error', (error: NodeJS.ErrnoException) => {
-      // Refused: the worker never saw the request. Otherwise it may have been carried out: answer.
-      if (error.code === 'ECONNREFUSED' && !res.headersSent) return relay(req, res, body, address, tried);
-      send(res, unavailableReply(path));
-    });
-    upstream.end(body);
   };
 
-  const server = createServer((req, res) => {
-    const forwarded = req.headers['x-forwarded-for'];
-    const address = clientAddress(
-      req.socket.remoteAddress,
-      Array.isArray(forwarded) ? forwarded.join(', ') : forwarded,
-      config.trustedProxies,
-    );
-    bodyOf(req).then(
-      (body) => {
-        if (body === undefined) return send(res, ownReply(req.url ?? '/', 'too_large', { Connection: 'close' }));
-        relay(req, res, body, address);
-      },
-      () => res.destroy(),
-    );
-  });
+  const server = createServer();
+  serveWith(server, config.trustedProxies, (request) => relay(request), log);
   await listen(server, config.port, config.host);
 
   const db = await openDatabase({ databaseUrl: config.databaseUrl, poolSize: 2 });
@@ -98,31 +64,45 @@ export async function runPrimary(config: StandInConfig, ready: () => void, log: 
   await db.close();
 
   const start = () => {
-    const worker = fork(process.argv[1], [], {
-      env: {
-        ...process.env,
-        TILBOK_WORKER: '1',
-        TILBOK_RELAY_SECRET: secret,
-        TILBOK_HOST: '127.0.0.1',
-        TILBOK_PORT: '0',
-        TILBOK_PUBLIC_URL: config.publicUrl,
-      },
+    const child = fork(process.argv[1], [], {
+      // Replies may be compressed: the channel carries bytes as they are.
+      serialization: 'advanced',
+      env: { ...process.env, TILBOK_WORKER: '1', TILBOK_PUBLIC_URL: config.publicUrl },
     });
-    workers.set(worker, undefined);
-    worker.on('message', (message: { listening?: number }) => {
-      if (typeof message?.listening !== 'number') return;
-      workers.set(worker, message.listening);
-      if (++started === config.workers) ready();
+    const worker: Worker = { process: child, ready: false, inFlight: new Map() };
+    workers.add(worker);
+    child.on('message', (message: FromWorker) => {
+      if ('ready' in message) {
+        worker.ready = true;
+        if (++started === config.workers) ready();
+        return;
+      }
+      const pending = worker.inFlight.get(message.id);
+      worker.inFlight.delete(message.id);
+      pending?.answer(message.reply);
     });
-    worker.on('exit', (code, signal) => {
+    // Once its channel is closed no reply can come: what it had in flight may have been carried
+    // out, and is answered 503 (the client may ask again, under its idempotency key).
+    const lost = () => {
+      worker.ready = false;
+      for (const [id, { path, answer }] of worker.inFlight) {
+        worker.inFlight.delete(id);
+        answer(unavailableReply(path));
+      }
+    };
+    child.on('disconnect', lost);
+    // A channel that fails is the worker dying: its exit follows.
+    child.on('error', () => undefined);
+    child.on('exit', (code, signal) => {
+      lost();
       workers.delete(worker);
       if (stopping) return;
       if (started < config.workers) {
         // A worker that cannot start (the database refused) would fail again.
-        log(`worker ${worker.pid} failed to start (${code ?? signal})`);
+        log(`worker ${child.pid} failed to start (${code ?? signal})`);
         process.exit(1);
       }
-      log(`worker ${worker.pid} stopped (${code ?? signal}); starting another`);
+      log(`worker ${child.pid} stopped (${code ?? signal}); starting another`);
       start();
     });
   };
@@ -130,9 +110,8 @@ export async function runPrimary(config: StandInConfig, ready: () => void, log: 
   return {
     close: () => {
       stopping = true;
-      for (const worker of workers.keys()) worker.kill('SIGTERM');
+      for (const worker of workers) worker.process.kill('SIGTERM');
       server.close();
-      agent.destroy();
     },
   };
 }

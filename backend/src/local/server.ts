@@ -1,5 +1,4 @@
 import './node-globals.ts';
-import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo, type BlockList } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -23,7 +22,7 @@ import { productImage } from './images.ts';
 import { readCaller, type Caller } from './jwt.ts';
 import { Catalogue, handleRest, type RequestRole } from './rest.ts';
 
-export const MAX_BODY = 1024 * 1024;
+const MAX_BODY = 1024 * 1024;
 /** Deeper JSON than any client of this API sends; refused before it reaches a parser. */
 const MAX_JSON_DEPTH = 64;
 
@@ -41,6 +40,8 @@ export interface StandIn {
   config: StandInConfig;
   db: Database;
   server: Server;
+  /** Answers one request read off a client's connection. */
+  answer(request: WireRequest): Promise<Outgoing>;
   close(): Promise<void>;
 }
 
@@ -60,17 +61,79 @@ export interface Outgoing {
   body: Buffer | string;
 }
 
-class BodyTooLarge extends Error {}
+/** The answer to a failure of the gateway's own. */
+export const internalError = (): Outgoing => reply(500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new BodyTooLarge();
-    chunks.push(chunk as Buffer);
+/**
+ * A request as read off a client's connection: what the gateway answers, in this process or, of
+ * several processes, in a worker (it crosses to the worker as it is).
+ */
+export interface WireRequest {
+  method: string;
+  /** The request target, as the request line has it. */
+  target: string;
+  headers: Record<string, string | undefined>;
+  body: string;
+  /** The client's network address (see `clientAddress`), for the sign-in limits. */
+  address: string;
+}
+
+/**
+ * Reads a request off its connection: its body up to `MAX_BODY` (beyond, the refusal to send),
+ * its headers one text each, and the client's address from the socket or a trusted proxy.
+ */
+async function readRequest(req: IncomingMessage, trustedProxies: BlockList): Promise<WireRequest | Outgoing> {
+  const method = req.method ?? 'GET';
+  let body = '';
+  if (method !== 'GET' && method !== 'HEAD') {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_BODY) return ownReply(req.url ?? '/', 'too_large', { Connection: 'close' });
+      chunks.push(chunk as Buffer);
+    }
+    body = Buffer.concat(chunks).toString('utf8');
   }
-  return Buffer.concat(chunks).toString('utf8');
+  const headers: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  const address = clientAddress(req.socket.remoteAddress, headers['x-forwarded-for'], trustedProxies);
+  return { method, target: req.url ?? '/', headers, body, address };
+}
+
+const isReply = (read: WireRequest | Outgoing): read is Outgoing => 'status' in read;
+
+/** Writes a reply (no body for HEAD). */
+function send(res: ServerResponse, out: Outgoing, method?: string) {
+  if (res.headersSent) return res.destroy();
+  res.writeHead(out.status, out.headers);
+  res.end(method === 'HEAD' ? undefined : out.body);
+}
+
+/** Serves `answer` on `server`: each request read, answered and written; a failure of its own a 500. */
+export function serveWith(
+  server: Server,
+  trustedProxies: BlockList,
+  answer: (request: WireRequest) => Promise<Outgoing>,
+  log?: (line: string) => void,
+) {
+  server.on('request', async (req: IncomingMessage, res: ServerResponse) => {
+    let read: WireRequest | Outgoing;
+    try {
+      read = await readRequest(req, trustedProxies);
+    } catch {
+      // The client went away while its body came: nobody to answer.
+      return res.destroy();
+    }
+    if (isReply(read)) return send(res, read);
+    try {
+      send(res, await answer(read), read.method);
+    } catch (error) {
+      log?.(`internal error: ${(error as Error)?.message}`);
+      if (res.headersSent) return res.end();
+      send(res, internalError());
+    }
+  });
 }
 
 /** True when arrays and objects nest deeper than `max` (strings skipped), without parsing. */
@@ -128,18 +191,6 @@ export function clientAddress(socketAddress: string | undefined, forwardedFor: s
   return address;
 }
 
-/** The header in which the primary of several processes hands a worker the client's address. */
-export const RELAY_HEADER = 'x-tilbok-relayed-for';
-
-/** The address the primary relayed, when the header carries the workers' secret; else undefined. */
-function relayedAddress(header: string | undefined, secret: string | undefined): string | undefined {
-  if (!secret || !header) return undefined;
-  const space = header.indexOf(' ');
-  const given = Buffer.from(header.slice(0, Math.max(0, space)));
-  const expected = Buffer.from(secret);
-  return given.length === expected.length && timingSafeEqual(given, expected) ? header.slice(space + 1) : undefined;
-}
-
 /** The stand-in's own refusals: status, the data API's code, the auth service's code, the text. */
 const OWN_REFUSALS = {
   too_large: [413, 'PGRST413', 'request_too_large', 'Requête trop volumineuse : 1 Mo au plus.'],
@@ -158,7 +209,7 @@ class Refused extends Error {
 }
 
 /** A refusal of the stand-in's own, in the reply format of the part of the API the path names. */
-export function ownReply(path: string, refusal: OwnRefusal, headers: Record<string, string> = {}): Outgoing {
+function ownReply(path: string, refusal: OwnRefusal, headers: Record<string, string> = {}): Outgoing {
   const [status, code, authCode, text] = OWN_REFUSALS[refusal];
   if (path.startsWith('/auth/v1/')) return reply(status, { code: status, error_code: authCode, msg: text }, headers);
   if (path.startsWith('/functions/v1/')) return reply(status, { success: false, message: text }, headers);
@@ -276,7 +327,7 @@ async function compressed(out: Outgoing, acceptEncoding: string | undefined, min
 
 export async function startStandIn(
   config: StandInConfig,
-  opts: { db?: Database; seed?: boolean; prepared?: boolean; log?: (line: string) => void; clock?: Clock } = {},
+  opts: { db?: Database; seed?: boolean; prepared?: boolean; listen?: boolean; log?: (line: string) => void; clock?: Clock } = {},
 ): Promise<StandIn> {
   const db =
     opts.db ??
@@ -428,56 +479,28 @@ export async function startStandIn(
       }
       if (isConnectionError(error) || isOverloaded(error)) return unavailableReply(incoming.url.pathname);
       opts.log?.(`internal error: ${(error as Error)?.message}`);
-      return reply(500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+      return internalError();
     }
   };
 
-  const serve = async (req: IncomingMessage, res: ServerResponse) => {
-    const method = req.method ?? 'GET';
-    let raw = '';
-    if (method !== 'GET' && method !== 'HEAD') {
-      try {
-        raw = await readBody(req);
-      } catch (error) {
-        if (error instanceof BodyTooLarge) {
-          const out = ownReply(req.url ?? '/', 'too_large', { Connection: 'close' });
-          res.writeHead(out.status, out.headers);
-          return res.end(out.body);
-        }
-        return res.destroy();
-      }
-    }
+  /** Answers one request read off a connection (this process's, or its primary's). */
+  const answer = async ({ method, target, headers, body, address }: WireRequest): Promise<Outgoing> => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://local');
+      url = new URL(target, 'http://local');
     } catch {
-      const out = ownReply('/', 'malformed');
-      res.writeHead(out.status, out.headers);
-      return res.end(out.body);
+      return ownReply('/', 'malformed');
     }
-    const headers: Record<string, string | undefined> = {};
-    for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    const address =
-      relayedAddress(headers[RELAY_HEADER], config.relaySecret) ??
-      clientAddress(req.socket.remoteAddress, headers['x-forwarded-for'], config.trustedProxies);
-    delete headers[RELAY_HEADER];
-    const out = await dispatch({ method, url, headers, raw, address });
-    const sent = await compressed(out, req.headers['accept-encoding'], config.compressMinBytes);
-    res.writeHead(sent.status, sent.headers);
-    res.end(method === 'HEAD' ? undefined : sent.body);
+    const out = await dispatch({ method, url, headers, raw: body, address });
+    return compressed(out, headers['accept-encoding'], config.compressMinBytes);
   };
 
-  const server = createServer((req, res) => {
-    serve(req, res).catch((error) => {
-      opts.log?.(`internal error: ${(error as Error)?.message}`);
-      if (res.headersSent) return res.end();
-      const out = reply(500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
-      res.writeHead(out.status, out.headers);
-      res.end(out.body);
-    });
-  });
-  await listen(server, config.port, config.host);
-  const port = (server.address() as AddressInfo).port;
+  const server = createServer();
+  serveWith(server, config.trustedProxies, answer, opts.log);
+  // A worker of several processes answers what its primary reads: it listens nowhere.
+  const listening = opts.listen !== false;
+  if (listening) await listen(server, config.port, config.host);
+  const port = listening ? (server.address() as AddressInfo).port : config.port;
   internalUrl = `http://127.0.0.1:${port}`;
   registerFunctions();
   const url = config.port === 0 ? `http://${config.host}:${port}` : config.publicUrl;
@@ -486,9 +509,10 @@ export async function startStandIn(
     config,
     db,
     server,
+    answer,
     close: async () => {
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (listening) await new Promise<void>((resolve) => server.close(() => resolve()));
       await auth.close();
       if (!opts.db) await db.close();
     },
