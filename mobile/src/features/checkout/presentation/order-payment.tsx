@@ -1,52 +1,49 @@
-import { useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { failureText } from '@/core/errors/failure-text';
-import { useMounted } from '@/core/state/use-mounted';
+import { useScreenMutation, type ScreenMutation } from '@/core/state/mutations';
 import { Palette } from '@/core/theme/palette';
 import { FilledButton } from '@/core/ui/themed';
 import { checkoutRepositoryProvider, walletBalanceProvider } from '../data/checkout-repository';
 import type { PayNow } from '../domain/checkout-form';
 
+/** The payment requests of one order, held by the screen that shows its payment. */
+export type OrderPaymentMutation = ScreenMutation<string, PayNow>;
+
+/**
+ * The payment requests of the order `orderNumber`. `onWalletPaid` runs after a wallet payment
+ * went through (that order is paid at once), also when the screen is gone by then, as the
+ * balance's refresh does; the outcome itself is the mutation's state, shown only by the screen.
+ */
+export function useOrderPayment(orderNumber: string, onWalletPaid: () => void): OrderPaymentMutation {
+  return useScreenMutation(['checkout', 'pay', orderNumber], {
+    mutationFn: (how: PayNow) =>
+      'wallet' in how
+        ? checkoutRepositoryProvider.payWithTilbokCash(orderNumber)
+        : checkoutRepositoryProvider.payWithTouchPay(orderNumber, how.provider),
+    onSuccess: (_text, how, _context, { client }) => {
+      if (!('wallet' in how)) return;
+      void client.invalidateQueries({ queryKey: walletBalanceProvider.queryKey });
+      onWalletPaid();
+    },
+  });
+}
+
 /**
  * The payment of an unpaid order: a button per way offered, the request's progress and its
  * outcome (green, or red for a refusal with `refusalHint` under it); once the order is known
  * paid, "Paiement reçu." in their place. The backend decides whether a payment may go through
- * (one live attempt, no second payment of a paid order). `onWalletPaid` runs after a wallet
- * payment went through: that order is paid at once.
+ * (one live attempt, no second payment of a paid order). The requests are `payment`'s, which
+ * the screen that owns them holds (`useOrderPayment`).
  */
-export function OrderPayment(props: {
-  orderNumber: string;
-  methods: readonly PayNow[];
-  paid: boolean;
-  onWalletPaid: () => void;
-  refusalHint?: string;
-}) {
-  const queryClient = useQueryClient();
-  const mounted = useMounted();
-  const [paying, setPaying] = useState(false);
-  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
-
-  const _pay = async (how: PayNow) => {
-    setPaying(true);
-    setOutcome(null);
-    try {
-      const text =
-        'wallet' in how
-          ? await checkoutRepositoryProvider.payWithTilbokCash(props.orderNumber)
-          : await checkoutRepositoryProvider.payWithTouchPay(props.orderNumber, how.provider);
-      if ('wallet' in how) {
-        void queryClient.invalidateQueries({ queryKey: walletBalanceProvider.queryKey });
-        props.onWalletPaid();
-      }
-      if (mounted.current) setOutcome({ ok: true, text });
-    } catch (failure) {
-      if (mounted.current) setOutcome({ ok: false, text: failureText(failure) });
-    } finally {
-      if (mounted.current) setPaying(false);
-    }
-  };
+export function OrderPayment(props: { payment: OrderPaymentMutation; methods: readonly PayNow[]; paid: boolean; refusalHint?: string }) {
+  const { payment } = props;
+  const paying = payment.isPending;
+  const outcome = payment.isSuccess
+    ? { ok: true, text: payment.data }
+    : payment.isError
+      ? { ok: false, text: failureText(payment.error) }
+      : null;
 
   return (
     <View style={styles.column}>
@@ -61,7 +58,7 @@ export function OrderPayment(props: {
             label={how.label}
             icon={how.icon}
             disabled={paying}
-            onPress={() => void _pay(how)}
+            onPress={() => payment.start(how)}
             style={styles.stretch}
           />
         ))

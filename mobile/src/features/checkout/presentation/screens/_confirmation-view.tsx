@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
@@ -9,10 +9,10 @@ import { Icon } from '@/core/ui/icon';
 import { AppBar, FilledButton } from '@/core/ui/themed';
 import { formatFcfa } from '@/core/utils/formatters';
 import { InlineAmount } from '@/core/ui/amount';
-import { invalidateOrderLists, isPaidStatus, orderPaymentStateProvider } from '@/features/orders';
+import { isPaidStatus, orderPaymentStateProvider } from '@/features/orders';
 import type { CreatedOrder } from '../../data/checkout-repository';
 import { payNowFor } from '../../domain/checkout-form';
-import { OrderPayment } from '../order-payment';
+import { OrderPayment, type OrderPaymentMutation } from '../order-payment';
 
 /** Said under a refused payment: the confirmation is not the only place to pay. */
 const PAY_LATER_HINT = 'Vous pouvez aussi payer cette commande depuis son détail, dans « Commandes ».';
@@ -22,11 +22,16 @@ const PAY_LATER_HINT = 'Vous pouvez aussi payer cette commande depuis son détai
  * method is the one the order was sent with; when it is not known (the backend answered with an
  * order made earlier under the same key), it is read from the order. When the customer comes back
  * to the app (from the phone's payment prompt, say) the order's status is read again, and a paid
- * order says so: no timer of its own.
+ * order says so: no timer of its own. Its payment requests are the checkout screen's (`payment`).
  */
-export function ConfirmationView({ order, paymentMethod, notice }: { order: CreatedOrder; paymentMethod: string | null; notice?: string }) {
+export function ConfirmationView(props: {
+  order: CreatedOrder;
+  paymentMethod: string | null;
+  notice?: string;
+  payment: OrderPaymentMutation;
+}) {
+  const { order, paymentMethod, notice } = props;
   const router = useRouter();
-  const queryClient = useQueryClient();
   const payment = useQuery({ ...orderPaymentStateProvider(order.orderNumber), enabled: paymentMethod === null });
   const { refetch } = payment;
   useEffect(() => {
@@ -62,16 +67,7 @@ export function ConfirmationView({ order, paymentMethod, notice }: { order: Crea
             <ActivityIndicator size={20} accessibilityLabel="Lecture de la commande" />
           )
         ) : null}
-        {payNow ? (
-          <OrderPayment
-            orderNumber={order.orderNumber}
-            methods={[payNow]}
-            paid={paid}
-            // A wallet payment pays the order at once: the order list shows it paid.
-            onWalletPaid={() => void invalidateOrderLists(queryClient)}
-            refusalHint={PAY_LATER_HINT}
-          />
-        ) : null}
+        {payNow ? <OrderPayment payment={props.payment} methods={[payNow]} paid={paid} refusalHint={PAY_LATER_HINT} /> : null}
         {method === null ? null : (
           <Text style={styles.guidance}>
             {method === 'cash_on_delivery' ? (

@@ -13,6 +13,7 @@ import { firstAnswer, holdCalls } from '@/test-support/hold';
 import { renderApp } from '@/test-support/render-app';
 import { renderScreen, screen } from '@/test-support/render-screen';
 import { OrderRefused, checkoutRepositoryProvider, type DistrictOption } from '../../data/checkout-repository';
+import { openOrderKeyStore } from '../../state/open-order-key';
 import { CheckoutScreen } from './checkout-screen';
 
 // This suite's own customer: its orders and wallet payments touch no one else's.
@@ -412,5 +413,48 @@ describe('what the order is sent with', () => {
     expect(screen.getByTestId('confirmation-number')).toHaveTextContent('TBK-261220-00042');
     expect(await screen.findByRole('button', { name: 'Payer avec Orange Money (TouchPay)' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Payer avec TilbokCash' })).not.toBeOnTheScreen();
+  });
+});
+
+describe('leaving the checkout while its request runs', () => {
+  const ORDER = { orderNumber: 'TBK-261220-00077', totalAmount: 2000 };
+  const timedOut = new TypeError('Network request timed out');
+
+  test.each([
+    ['an order created meanwhile: the cart emptied, its key spent, the orders read again', 'create', ORDER, 0, false, [['orders']]],
+    ['an order whose answer was lost: the cart and the key kept for the next try', 'create', timedOut, 1, true, []],
+    [
+      'a wallet payment made meanwhile: the balance and the orders read again',
+      'pay',
+      'Paiement reussi.',
+      0,
+      false,
+      [['wallet-balance'], ['orders']],
+    ],
+  ] as const)('%s', async (_, action, outcome, lines, keyKept, invalidated) => {
+    await openForm([item('a', 1000), 1]);
+    await type('name', 'Awa');
+    await type('phone', '70123456');
+    await chooseDistrict(/^Gounghin/);
+    await fireEvent.press(screen.getByRole('radio', { name: 'TilbokCash' }));
+    let settle!: { resolve: (v: never) => void; reject: (e: Error) => void };
+    const answer = new Promise<never>((resolve, reject) => (settle = { resolve, reject }));
+    const create = jest.spyOn(checkoutRepositoryProvider, 'createOrder');
+    if (action === 'create') create.mockReturnValue(answer);
+    else {
+      create.mockResolvedValue(ORDER);
+      await submit();
+      await screen.findByTestId('confirmation-number');
+      jest.spyOn(checkoutRepositoryProvider, 'payWithTilbokCash').mockReturnValue(answer);
+    }
+    const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
+    await (action === 'create' ? submit() : fireEvent.press(screen.getByRole('button', { name: 'Payer avec TilbokCash' })));
+    const errors = jest.spyOn(console, 'error');
+    await screen.unmountAsync();
+    await act(async () => (outcome instanceof Error ? settle.reject(outcome) : settle.resolve(outcome as never)));
+    expect(cartProvider.getState().lines).toHaveLength(lines);
+    expect(openOrderKeyStore.getState().key !== null).toBe(keyKept);
+    expect(invalidate.mock.calls.map(([filters]) => filters?.queryKey)).toEqual(invalidated);
+    expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 import { ActivityIndicator, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { failureText } from '@/core/errors/failure-text';
 import { AsyncView } from '@/core/state/async-view';
-import { useMounted } from '@/core/state/use-mounted';
+import { useScreenMutation } from '@/core/state/mutations';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { PickerField } from '@/core/ui/picker-field';
@@ -37,15 +37,16 @@ import {
   type PaymentMethod,
 } from '../../domain/checkout-form';
 import { openOrderKeyStore } from '../../state/open-order-key';
+import { useOrderPayment } from '../order-payment';
 import { WalletBalance } from '../wallet-balance';
 import { ConfirmationView } from './_confirmation-view';
 
 /** "/checkout": the delivery form, then the confirmation of the created order. */
 export function CheckoutScreen() {
+  const queryClient = useQueryClient();
   const lines = useCartLines();
   const subtotal = useCartSubtotal();
   const districts = useQuery(districtOptionsProvider);
-  const [created, setCreated] = useState<Created | null>(null);
   // Where each field that can refuse lies in the form: the first one refused is scrolled to,
   // as the customer presses the button below them, often with them above the screen.
   const scroll = useRef<ScrollView>(null);
@@ -57,10 +58,14 @@ export function CheckoutScreen() {
     const top = firstRefusedTop(tops.current, errors);
     if (top !== undefined) scroll.current?.scrollTo({ y: top, animated: true });
   };
-  const { form, change, fieldErrors, submitting, error, submit } = useCheckoutForm(setCreated, showFirstRefused);
+  const { form, change, fieldErrors, submitting, error, created, submit } = useCheckoutForm(showFirstRefused);
   const prices = useCurrentPrices();
+  // The confirmation's payments are this screen's: a wallet payment pays the order at once, and
+  // the order list shows it paid.
+  const payment = useOrderPayment(created?.order.orderNumber ?? '', () => void invalidateOrderLists(queryClient));
 
-  if (created) return <ConfirmationView order={created.order} paymentMethod={created.paymentMethod} notice={created.order.notice} />;
+  if (created)
+    return <ConfirmationView order={created.order} paymentMethod={created.paymentMethod} notice={created.order.notice} payment={payment} />;
 
   const fee = deliveryFee(districts.data, form.district, subtotal);
   const textField = (field: 'name' | 'phone' | 'city' | 'street', label: string, icon: string, keyboardType?: 'phone-pad') => (
@@ -153,7 +158,7 @@ export function CheckoutScreen() {
           busy={submitting}
           // What is confirmed is charged: not before the current prices are on screen.
           disabled={lines.length === 0 || !prices.read}
-          onPress={() => void submit(districts.status === 'success')}
+          onPress={() => submit(districts.status === 'success')}
           testID="checkout-submit"
         />
       </ScrollView>
@@ -178,6 +183,11 @@ interface Created {
   paymentMethod: PaymentMethod | null;
 }
 
+/** What an order is created with, taken from the form as the button is pressed. */
+type OrderRequest = Omit<Parameters<typeof checkoutRepositoryProvider.createOrder>[0], 'idempotencyKey' | 'paymentMethod'> & {
+  paymentMethod: PaymentMethod;
+};
+
 type FieldTops = Partial<Record<CheckoutField, number>>;
 
 /** The fields that can refuse, top to bottom. */
@@ -193,23 +203,35 @@ function firstRefusedTop(tops: FieldTops, errors: FieldErrors): number | undefin
 }
 
 /** The checkout form's values and refusals, and the order creation it submits. */
-function useCheckoutForm(onCreated: (created: Created) => void, onRefused: (errors: FieldErrors) => void) {
+function useCheckoutForm(onRefused: (errors: FieldErrors) => void) {
   const queryClient = useQueryClient();
-  const mounted = useMounted();
   const [form, change] = useReducer(checkoutFormReducer, EMPTY_CHECKOUT_FORM);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const creation = useScreenMutation(['checkout', 'create-order'], {
+    mutationFn: async ({ request, idempotencyKey, resent }: { request: OrderRequest; idempotencyKey: string; resent: boolean }) => {
+      const order = await checkoutRepositoryProvider.createOrder({ ...request, idempotencyKey });
+      // Under a key sent before, the order may be an earlier request's, with its own method.
+      return { order, paymentMethod: resent ? null : request.paymentMethod } satisfies Created;
+    },
+    // The order exists on the backend: its key is spent, and the cart and the order list
+    // follow even if the customer already left this screen.
+    onSuccess: () => {
+      openOrderKeyStore.setState({ key: null });
+      cartProvider.getState().clear();
+      void invalidateOrderLists(queryClient);
+    },
+    onError: (failure) => {
+      if (!orderMayExist(failure)) openOrderKeyStore.setState({ key: null });
+    },
+  });
 
   /** Sends the order when the form passes; `districtsShown` once the zones are on screen. */
-  const submit = async (districtsShown: boolean) => {
+  const submit = (districtsShown: boolean) => {
     const errors = validateCheckoutForm(form, districtsShown);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) onRefused(errors);
     if (Object.keys(errors).length > 0 || form.district === null) return;
-    setSubmitting(true);
-    setError(null);
-    const request = {
+    const request: OrderRequest = {
       city: form.city,
       district: form.district,
       fullName: form.name,
@@ -220,26 +242,22 @@ function useCheckoutForm(onCreated: (created: Created) => void, onRefused: (erro
     };
     // After an unknown outcome the same key goes again, whatever changed since (see the store).
     const open = openOrderKeyStore.getState().key;
-    const key = open ?? randomUUID();
-    openOrderKeyStore.setState({ key });
-    try {
-      const order = await checkoutRepositoryProvider.createOrder({ ...request, idempotencyKey: key });
-      openOrderKeyStore.setState({ key: null });
-      // The order exists on the backend: the cart and the order list follow even if the
-      // customer already left this screen.
-      cartProvider.getState().clear();
-      void invalidateOrderLists(queryClient);
-      // Under a key sent before, the order may be an earlier request's, with its own method.
-      if (mounted.current) onCreated({ order, paymentMethod: open === null ? request.paymentMethod : null });
-    } catch (failure) {
-      if (!orderMayExist(failure)) openOrderKeyStore.setState({ key: null });
-      if (mounted.current) setError(failureText(failure));
-    } finally {
-      if (mounted.current) setSubmitting(false);
-    }
+    const idempotencyKey = open ?? randomUUID();
+    openOrderKeyStore.setState({ key: idempotencyKey });
+    creation.start({ request, idempotencyKey, resent: open !== null });
   };
 
-  return { form, change, fieldErrors, submitting, error, submit };
+  // The created order switches the screen to its confirmation; a failure shows above the button,
+  // the form as it was.
+  return {
+    form,
+    change,
+    fieldErrors,
+    submitting: creation.isPending,
+    error: creation.isError ? failureText(creation.error) : null,
+    created: creation.data,
+    submit,
+  };
 }
 
 const _PaymentRadios = function PaymentRadios(props: { value: PaymentMethod; locked: boolean; onChange: (method: PaymentMethod) => void }) {

@@ -12,7 +12,7 @@ import { ErrorView } from '@/core/ui/views';
 import { formatDateTime, formatFcfa } from '@/core/utils/formatters';
 import { Amount } from '@/core/ui/amount';
 import { textForm } from '@/core/utils/decode';
-import { OrderPayment, PAY_NOW_METHODS } from '@/features/checkout';
+import { OrderPayment, PAY_NOW_METHODS, useOrderPayment } from '@/features/checkout';
 import { deliveryStatusLabel } from '../../data/delivery-status';
 import {
   invalidateOrderLists,
@@ -80,22 +80,18 @@ const _PaySection = function PaySection({ id, tracking, readAt }: { id: string; 
   useEffect(() => {
     if (isError) void refetch();
   }, [readAt, isError, refetch]);
+  // Paid at once from the wallet: the detail and the order list show it without waiting for a tick.
+  const requests = useOrderPayment(tracking.orderNumber, () => {
+    void queryClient.invalidateQueries({ queryKey: orderTrackingProvider(id).queryKey });
+    void invalidateOrderLists(queryClient);
+  });
   const method = payment.data?.paymentMethod;
   const paid = isPaidStatus(tracking.status);
   if (method === undefined || method === 'cash_on_delivery' || (!paid && tracking.status !== 'pending_payment')) return null;
   return (
     <AppCard style={styles.card} testID="pay-section">
       {paid ? null : <Text style={styles.historyTitle}>Payer cette commande</Text>}
-      <OrderPayment
-        orderNumber={tracking.orderNumber}
-        methods={PAY_NOW_METHODS}
-        paid={paid}
-        onWalletPaid={() => {
-          // Paid at once: the detail and the order list show it without waiting for a tick.
-          void queryClient.invalidateQueries({ queryKey: orderTrackingProvider(id).queryKey });
-          void invalidateOrderLists(queryClient);
-        }}
-      />
+      <OrderPayment payment={requests} methods={PAY_NOW_METHODS} paid={paid} />
     </AppCard>
   );
 };
