@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { Text, TextInput } from 'react-native-paper';
 import { failureText } from '@/core/errors/failure-text';
 import { selectSignedIn, useSessionStore } from '@/core/state/session-store';
-import { useMounted } from '@/core/state/use-mounted';
+import { useScreenMutation } from '@/core/state/mutations';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppTextField, FilledButton, fieldIcon, touchTargetStyle } from '@/core/ui/themed';
@@ -33,32 +33,35 @@ export function ClientLoginScreen() {
 
 const _LoginForm = function LoginForm() {
   const router = useRouter();
-  const mounted = useMounted();
   // A login screen shown again after a refused sign-in keeps the e-mail that was typed.
   const [email, setEmail] = useState(() => signInFailureStore.getState().email);
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   // Kept in the auth layer: a failure that comes after the router left this screen still
   // shows on the login screen the customer lands on.
   const error = useSignInFailure();
+  const signIn = useScreenMutation(['auth', 'sign-in'], {
+    mutationFn: async (credentials: { email: string; password: string }) => {
+      await shopAuthRepositoryProvider.signIn(credentials.email, credentials.password);
+      await clientProfileNotifier().reload();
+    },
+    // Every sign-in's failure, also one that comes after the screen is gone or after a newer
+    // sign-in started.
+    onError: (failure) => signInFailureStore.setState({ text: failureText(failure) }),
+  });
 
-  const _submit = async () => {
+  /**
+   * The keyboard's action key starts another sign-in even while one is under way; the button,
+   * disabled meanwhile, does not.
+   */
+  const _submit = (from: 'button' | 'keyboard') => {
     const errors = validate(email, password);
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
-    setBusy(true);
     signInFailureStore.setState({ text: null, email });
-    try {
-      await shopAuthRepositoryProvider.signIn(email, password);
-      await clientProfileNotifier().reload();
-      if (mounted.current) router.replace('/home');
-    } catch (failure) {
-      signInFailureStore.setState({ text: failureText(failure) });
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    const start = from === 'button' ? signIn.start : signIn.mutate;
+    start({ email, password }, { onSuccess: () => router.replace('/home') });
   };
 
   return (
@@ -103,7 +106,7 @@ const _LoginForm = function LoginForm() {
                 testID="password-toggle"
               />
             }
-            onSubmitEditing={() => void _submit()}
+            onSubmitEditing={() => _submit('keyboard')}
             returnKeyType="go"
             errorText={fieldErrors.password}
             testID="login-password"
@@ -113,7 +116,7 @@ const _LoginForm = function LoginForm() {
               {error}
             </Text>
           ) : null}
-          <FilledButton label="Se connecter" busy={busy} onPress={() => void _submit()} testID="login-submit" />
+          <FilledButton label="Se connecter" busy={signIn.isPending} onPress={() => _submit('button')} testID="login-submit" />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
 import { failureText } from '@/core/errors/failure-text';
-import { useMounted } from '@/core/state/use-mounted';
+import { useScreenMutation } from '@/core/state/mutations';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { AppBar, AppCard, AppTextField, FilledButton, OutlinedButton, AppIconButton, AppBarAction } from '@/core/ui/themed';
@@ -40,12 +40,24 @@ export function ProfileScreen() {
 
 const _ProfileBody = function ProfileBody({ profile }: { profile: ClientProfile }) {
   const router = useRouter();
-  const mounted = useMounted();
   const [editing, setEditing] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [name, setName] = useState(profile.fullName);
   const [phone, setPhone] = useState(profile.phone ?? '');
+  const save = useScreenMutation(['auth', 'save-profile'], {
+    mutationFn: async (details: { name: string; phone: string }) => {
+      await shopAuthRepositoryProvider.updateProfile(details.name, details.phone);
+      // Never fails: a failed read puts the profile holder in its error state, which the tab shows.
+      await clientProfileNotifier().reload();
+    },
+  });
+  const signOut = useScreenMutation(['auth', 'sign-out'], {
+    mutationFn: async () => {
+      await shopAuthRepositoryProvider.signOut();
+      await clientProfileNotifier().reload();
+    },
+  });
+  const saving = save.isPending;
 
   // Outside an edit the form follows the profile, so it always opens with the current values.
   if (!editing && (name !== profile.fullName || phone !== (profile.phone ?? ''))) {
@@ -53,32 +65,26 @@ const _ProfileBody = function ProfileBody({ profile }: { profile: ClientProfile 
     setPhone(profile.phone ?? '');
   }
 
-  const _save = async () => {
-    setSaving(true);
-    try {
-      await shopAuthRepositoryProvider.updateProfile(name, phone);
-      await clientProfileNotifier().reload();
-      if (mounted.current) {
-        setEditing(false);
-        setMessage('Profil mis à jour.');
-      }
-    } catch (failure) {
-      if (mounted.current) setMessage(failureText(failure));
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
+  // A message shown earlier stays until the save's outcome replaces it.
+  const _save = () => {
+    save.start(
+      { name, phone },
+      {
+        onSuccess: () => {
+          setEditing(false);
+          setMessage('Profil mis à jour.');
+        },
+        // The form stays open with what was typed.
+        onError: (failure) => setMessage(failureText(failure)),
+      },
+    );
   };
 
-  const _signOut = async () => {
+  // A failed sign-out shows nothing: the session on the device is gone in any case, and the
+  // router's redirect follows.
+  const _signOut = () => {
     forgetSignInAttempt();
-    try {
-      await shopAuthRepositoryProvider.signOut();
-    } catch {
-      // The session on the device is gone in any case; the router's redirect follows.
-      return;
-    }
-    await clientProfileNotifier().reload();
-    if (mounted.current) router.replace('/login');
+    signOut.start(undefined, { onSuccess: () => router.replace('/login') });
   };
 
   const initial = profile.fullName ? profile.fullName.charAt(0).toUpperCase() : '?';
@@ -110,13 +116,7 @@ const _ProfileBody = function ProfileBody({ profile }: { profile: ClientProfile 
                 <OutlinedButton label="Annuler" disabled={saving} onPress={() => setEditing(false)} />
               </View>
               <View style={styles.flex}>
-                <FilledButton
-                  label="Enregistrer"
-                  busy={saving}
-                  busySize={18}
-                  onPress={() => void _save()}
-                  contentStyle={{ minHeight: 52 }}
-                />
+                <FilledButton label="Enregistrer" busy={saving} busySize={18} onPress={_save} contentStyle={{ minHeight: 52 }} />
               </View>
             </View>
           </View>
@@ -141,13 +141,7 @@ const _ProfileBody = function ProfileBody({ profile }: { profile: ClientProfile 
         <Text style={[styles.flex, styles.rowTitle]}>Support & réclamations</Text>
         <Icon name="chevron-right" color={Palette.grey} />
       </Pressable>
-      <OutlinedButton
-        label="Se déconnecter"
-        icon="logout"
-        textColor={Palette.red}
-        borderColor={Palette.red}
-        onPress={() => void _signOut()}
-      />
+      <OutlinedButton label="Se déconnecter" icon="logout" textColor={Palette.red} borderColor={Palette.red} onPress={_signOut} />
     </ScrollView>
   );
 };
