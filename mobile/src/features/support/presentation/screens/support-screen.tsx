@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { failureText } from '@/core/errors/failure-text';
 import { AsyncView } from '@/core/state/async-view';
-import { useMounted } from '@/core/state/use-mounted';
+import { useScreenMutation } from '@/core/state/mutations';
 import { Palette } from '@/core/theme/palette';
 import { Icon } from '@/core/ui/icon';
 import { useSnackbar } from '@/core/state/snackbar-store';
@@ -24,18 +24,18 @@ function ticketStatusLook(status: string) {
 /** "/support": the customer's tickets, and the dialog that opens a new one. */
 export function SupportScreen() {
   const queryClient = useQueryClient();
-  const mounted = useMounted();
   const tickets = useQuery(supportTicketsProvider);
   const showSnackbar = useSnackbar((s) => s.show);
   const [dialogOpen, setDialogOpen] = useState(false);
   const reload = () => void queryClient.invalidateQueries({ queryKey: supportTicketsProvider.queryKey });
 
   const _openCreateDialog = () => setDialogOpen(true);
+  // Closed with a ticket created only while the dialog, and so this screen, is still shown.
   const onDialogClosed = (created: boolean) => {
     setDialogOpen(false);
     if (!created) return;
     reload();
-    if (mounted.current) showSnackbar('Ticket envoyé au support.', 4000);
+    showSnackbar('Ticket envoyé au support.', 4000);
   };
 
   return (
@@ -92,28 +92,27 @@ const _TicketTile = function TicketTile({ ticket }: { ticket: SupportTicket }) {
 const _CreateTicketDialog = function CreateTicketDialog({ onClosed }: { onClosed: (created: boolean) => void }) {
   const [subject, setSubject] = useState('');
   const [description, setDescription] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const open = useMounted();
+  const creation = useScreenMutation(['support', 'create-ticket'], {
+    mutationFn: (ticket: { subject: string; description: string }) =>
+      shopSupportRepositoryProvider.createTicket(ticket.subject, ticket.description),
+  });
+  // After a success the dialog is gone; until then "Envoyer" stays disabled.
+  const busy = creation.isPending || creation.isSuccess;
 
-  const submit = async () => {
+  const submit = () => {
     const s = subject.trim();
     const d = description.trim();
     if (s.length < 3 || d === '') {
       setError('Sujet (3+ caractères) et description requis.');
       return;
     }
-    setBusy(true);
     setError(null);
-    try {
-      await shopSupportRepositoryProvider.createTicket(s, d);
-      if (open.current) onClosed(true);
-    } catch (failure) {
-      if (open.current) {
-        setBusy(false);
-        setError(failureText(failure));
-      }
-    }
+    // Only while the dialog is open: one dismissed meanwhile drops the outcome.
+    creation.start(
+      { subject: s, description: d },
+      { onSuccess: () => onClosed(true), onError: (failure) => setError(failureText(failure)) },
+    );
   };
 
   return (
@@ -137,7 +136,7 @@ const _CreateTicketDialog = function CreateTicketDialog({ onClosed }: { onClosed
           <Button onPress={() => onClosed(false)} contentStyle={styles.dialogButton}>
             Annuler
           </Button>
-          <Button mode="contained" disabled={busy} onPress={() => void submit()} contentStyle={styles.dialogButton} testID="ticket-send">
+          <Button mode="contained" disabled={busy} onPress={submit} contentStyle={styles.dialogButton} testID="ticket-send">
             {busy ? 'Envoi...' : 'Envoyer'}
           </Button>
         </Dialog.Actions>

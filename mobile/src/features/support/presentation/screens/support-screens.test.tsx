@@ -1,12 +1,13 @@
-import { fireEvent, waitFor, within } from '@/test-support/testing-library';
+import { act, fireEvent, waitFor, within } from '@/test-support/testing-library';
 import { GENERIC_TEXT } from '@/core/errors/failure-text';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { useSnackbar } from '@/core/state/snackbar-store';
 import { Palette } from '@/core/theme/palette';
 import { AWA, freshCustomer, startWithLocalBackend } from '@/test-support/backend';
 import { holdCalls } from '@/test-support/hold';
 import { renderApp } from '@/test-support/render-app';
 import { renderScreen, screen } from '@/test-support/render-screen';
-import { SupportMessage, SupportTicket, shopSupportRepositoryProvider as repo } from '../../data/shop-support-repository';
+import { SupportException, SupportMessage, SupportTicket, shopSupportRepositoryProvider as repo } from '../../data/shop-support-repository';
 import { SupportScreen } from './support-screen';
 import { SupportTicketRoute } from './support-ticket-screen';
 
@@ -160,5 +161,54 @@ describe('ticket thread', () => {
     await fireEvent.press(screen.getByTestId('message-send'));
     // The database's refusal, in French for the customer.
     expect(await screen.findByText(GENERIC_TEXT)).toBeOnTheScreen();
+  });
+});
+
+describe('a request whose answer comes after its screen or dialog is gone', () => {
+  /** A request held until the test settles it. */
+  const heldRequest = () => {
+    let settle!: { resolve: (v: never) => void; reject: (e: Error) => void };
+    const answer = new Promise<never>((resolve, reject) => (settle = { resolve, reject }));
+    const give = (outcome: Error | string) =>
+      act(async () => (typeof outcome === 'string' ? settle.resolve(outcome as never) : settle.reject(outcome)));
+    return { answer, give };
+  };
+
+  test.each([
+    [
+      'a ticket created after its dialog was dismissed: no snackbar, the list not read again',
+      async (answer: Promise<never>) => {
+        jest.spyOn(repo, 'createTicket').mockReturnValue(answer);
+        await renderScreen(<SupportScreen />);
+        await fireEvent.press(await screen.findByRole('button', { name: 'Ouvrir une demande' }));
+        await fireEvent.changeText(screen.getByTestId('ticket-subject'), 'Colis abîmé');
+        await fireEvent.changeText(screen.getByTestId('ticket-description'), 'Le carton était ouvert.');
+        await fireEvent.press(screen.getByTestId('ticket-send'));
+        await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+        return 'ticket-id';
+      },
+    ],
+    [
+      'a message refused after the thread was left: no snackbar',
+      async (answer: Promise<never>) => {
+        jest.spyOn(repo, 'fetchMessages').mockResolvedValue([]);
+        jest.spyOn(repo, 'sendMessage').mockReturnValue(answer);
+        await renderScreen(<SupportTicketRoute />, { params: { id: AWAS_TICKET } });
+        await fireEvent.changeText(await screen.findByTestId('message-input'), 'Bonjour');
+        await fireEvent.press(screen.getByTestId('message-send'));
+        await screen.unmountAsync();
+        return new SupportException('Envoi impossible.');
+      },
+    ],
+  ])('%s', async (_, leave: (answer: Promise<never>) => Promise<Error | string>) => {
+    const errors = jest.spyOn(console, 'error');
+    const fetchTickets = jest.spyOn(repo, 'fetchTickets').mockResolvedValue([]);
+    const request = heldRequest();
+    const outcome = await leave(request.answer);
+    const reads = fetchTickets.mock.calls.length;
+    await request.give(outcome);
+    expect(useSnackbar.getState().text).toBeNull();
+    expect(fetchTickets).toHaveBeenCalledTimes(reads);
+    expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { failureText } from '@/core/errors/failure-text';
 import { AsyncView } from '@/core/state/async-view';
-import { useMounted } from '@/core/state/use-mounted';
+import { useScreenMutation } from '@/core/state/mutations';
 import { Palette, withOpacity } from '@/core/theme/palette';
 import { useSnackbar } from '@/core/state/snackbar-store';
 import { useSnackbarClearance } from '@/core/ui/snackbar';
@@ -25,28 +25,26 @@ export function SupportTicketRoute() {
 /** One ticket's thread, and the bar to add a message to it. */
 export function SupportTicketScreen({ id }: { id: string }) {
   const queryClient = useQueryClient();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const messages = useQuery(supportMessagesProvider(id));
   const showSnackbar = useSnackbar((s) => s.show);
   const keepClear = useSnackbarClearance();
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
   const reload = () => void queryClient.invalidateQueries({ queryKey: supportMessagesProvider(id).queryKey });
+  const sending = useScreenMutation(['support', 'send-message', id], {
+    mutationFn: (content: string) => shopSupportRepositoryProvider.sendMessage(id, content),
+    // The thread is read again with the new message, also once the customer has left it.
+    onSuccess: reload,
+  });
 
-  const _send = async () => {
+  const _send = () => {
     const content = text.trim();
-    if (content === '' || sending) return;
-    setSending(true);
-    try {
-      await shopSupportRepositoryProvider.sendMessage(id, content);
-      if (mounted.current) setText('');
-      reload();
-    } catch (failure) {
-      if (mounted.current) showSnackbar(failureText(failure));
-    } finally {
-      if (mounted.current) setSending(false);
-    }
+    if (content === '') return;
+    sending.start(content, {
+      onSuccess: () => setText(''),
+      // The field keeps its text.
+      onError: (failure) => showSnackbar(failureText(failure)),
+    });
   };
 
   return (
@@ -83,7 +81,7 @@ export function SupportTicketScreen({ id }: { id: string }) {
             value={text}
             onChangeText={setText}
             dense
-            onSubmitEditing={() => void _send()}
+            onSubmitEditing={_send}
             accessibilityLabel="Votre message"
             testID="message-input"
           />
@@ -93,8 +91,8 @@ export function SupportTicketScreen({ id }: { id: string }) {
           mode="contained"
           containerColor={Palette.brand}
           iconColor={Palette.navy}
-          disabled={sending}
-          onPress={() => void _send()}
+          disabled={sending.isPending}
+          onPress={_send}
           accessibilityLabel="Envoyer"
           testID="message-send"
         />
