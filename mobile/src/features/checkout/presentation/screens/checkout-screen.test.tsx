@@ -31,9 +31,11 @@ const item = (id: string, price: number): ShopProduct => ({ id, title: `Article 
 
 /** The checkout with a cart; a title instead of a product is a demo product of that name. */
 const openCheckout = async (...lines: [ShopProduct | string, number][]) => {
-  // The district field waits on the delivery zones from the shared local backend: the test
-  // awaits that answer itself, then only the render that follows it.
+  // The district field waits on the delivery zones from the shared local backend, and the
+  // order can be confirmed only once the cart's products are read again there: the test awaits
+  // those answers itself, then only the renders that follow them.
   const zones = firstAnswer(checkoutRepositoryProvider, 'fetchDistrictOptions');
+  const prices = lines.length > 0 ? firstAnswer(checkoutRepositoryProvider, 'fetchCurrentProducts') : undefined;
   const app = await renderApp('/checkout', customer);
   const products = lines.some(([p]) => typeof p === 'string') ? await catalogRepositoryProvider.fetchProducts() : [];
   const resolve = (p: ShopProduct | string) => (typeof p === 'string' ? products.find((d) => d.title.startsWith(p))! : p);
@@ -42,6 +44,10 @@ const openCheckout = async (...lines: [ShopProduct | string, number][]) => {
   });
   await zones;
   await screen.findByTestId('checkout-district');
+  if (prices) {
+    await prices;
+    await waitFor(() => expect(screen.getByTestId('checkout-submit')).toBeEnabled());
+  }
   return app;
 };
 /** Two of the demo zones' districts: one with a fee, one without. */
