@@ -117,7 +117,10 @@ describe("the shop's two reads, sent at start-up before the screen renders", () 
     const app = await renderAppAfter(() => startWithLocalBackend(AWA), '/orders');
     expect(shopReads(backend)).toEqual([0, 0]);
     await act(() => router.replace('/home'));
+    // Both reads answered before the customer leaves: one still on its way when the screen is
+    // shown again would serve it, and nothing would be sent anew.
     await screen.findAllByTestId('product-card');
+    await screen.findByRole('tab', { name: 'Textiles' });
     await act(() => router.replace('/cart'));
     await waitFor(() => expect(app.pathname()).toBe('/cart'));
     await act(() => router.replace('/home'));
