@@ -348,17 +348,27 @@ export async function startStandIn(
 
   /** The server functions' data-API calls, answered in this process without a socket. */
   const inProcessFetch: typeof fetch = async (input, init) => {
-    const request = new Request(input, init);
+    // The clients call with an address and a text body: read as they are, without a Request.
+    if (typeof input !== 'string' || (init?.body != null && typeof init.body !== 'string')) {
+      const request = new Request(input, init);
+      return inProcessFetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.method === 'GET' || request.method === 'HEAD' ? undefined : await request.text(),
+      });
+    }
+    const method = (init?.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = {};
-    request.headers.forEach((v, k) => (headers[k] = v));
+    const given = init?.headers;
+    (given instanceof Headers ? given : new Headers(given)).forEach((v, k) => (headers[k] = v));
     const out = await dispatch({
-      method: request.method,
-      url: new URL(request.url),
+      method,
+      url: new URL(input),
       headers,
-      raw: request.method === 'GET' || request.method === 'HEAD' ? '' : await request.text(),
+      raw: method === 'GET' || method === 'HEAD' ? '' : ((init?.body as string | undefined) ?? ''),
       address: 'in-process',
     });
-    const empty = out.status === 204 || out.status === 304 || request.method === 'HEAD';
+    const empty = out.status === 204 || out.status === 304 || method === 'HEAD';
     return new Response(empty ? null : typeof out.body === 'string' ? out.body : new Uint8Array(out.body), {
       status: out.status,
       headers: out.headers,

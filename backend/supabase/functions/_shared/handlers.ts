@@ -121,13 +121,14 @@ function cachedClient(env: FunctionEnv, key: string, make: () => SupabaseClient)
   return made;
 }
 
-/** A client that calls the database as the caller: their JWT decides what the policies allow. */
+/**
+ * A client that calls the database as the caller: their JWT decides what the policies allow. The
+ * token is given as the client's access token, so that it has no auth client of its own, whose
+ * session every call would otherwise wait for before sending the same token.
+ */
 export function callerClient(env: FunctionEnv, token: string): SupabaseClient {
   return cachedClient(env, `caller:${token}`, () =>
-    createClient(env.supabaseUrl, env.anonKey, {
-      global: { headers: { Authorization: `Bearer ${token}` }, fetch: env.fetch },
-      auth: CLIENT_OPTIONS,
-    }),
+    createClient(env.supabaseUrl, env.anonKey, { accessToken: async () => token, global: { fetch: env.fetch } }),
   );
 }
 
