@@ -126,8 +126,46 @@ async function gridRun(browser, appUrl, storageState, size) {
       window.__cardsAt,
       document.querySelectorAll('[data-testid="product-card"]').length,
     ]);
+    // Then to its end, as a thumb flings it: the grid's scroll position set to its end at each
+    // frame until the last product's card is drawn whole inside the grid, and that frame painted
+    // (NaN if it is not after a minute). The titles are numbered, and the grid lists them from Z
+    // to A: the last card is n°00001.
+    const endMs = /** @type {number} */ (
+      await page.evaluate(
+        (last) =>
+          /** @type {Promise<number>} */ (
+            new Promise((resolve) => {
+              const grid = document.querySelector('[data-testid="product-grid"]');
+              const start = performance.now();
+              const whole = () => {
+                const card = [...document.querySelectorAll('[data-testid="product-card"]')].find(
+                  (c) => c.getAttribute('aria-label') === last,
+                );
+                if (!card || !grid) return false;
+                const [c, g] = [card.getBoundingClientRect(), grid.getBoundingClientRect()];
+                return c.height > 0 && c.top >= g.top - 0.5 && c.bottom <= g.bottom + 0.5;
+              };
+              /** @returns {void} */
+              const step = () => {
+                if (!grid || performance.now() - start > 60_000) {
+                  resolve(NaN);
+                } else if (whole()) {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => resolve(performance.now() - start);
+                  requestAnimationFrame(() => channel.port2.postMessage(null));
+                } else {
+                  grid.scrollTop = grid.scrollHeight;
+                  requestAnimationFrame(step);
+                }
+              };
+              step();
+            })
+          ),
+        `${prefix}00001`,
+      )
+    );
     // Both set: the wait above saw the cards, after the click was noted.
-    return { firstCardsMs: /** @type {number} */ (cardsAt) - /** @type {number} */ (clickAt), cards };
+    return { firstCardsMs: /** @type {number} */ (cardsAt) - /** @type {number} */ (clickAt), cards, endMs };
   } finally {
     await context.close();
   }
@@ -426,7 +464,12 @@ async function main() {
       for (const size of smoke ? GRID_SIZES.slice(0, -1) : GRID_SIZES) {
         log(`grid of ${size}`);
         const runs = await repeat(RUNS, () => gridRun(browser, app.url, valid, size));
-        grid.push({ size, first: summary(runs.map((r) => r.firstCardsMs)), cards: summary(runs.map((r) => r.cards)) });
+        grid.push({
+          size,
+          first: summary(runs.map((r) => r.firstCardsMs)),
+          cards: summary(runs.map((r) => r.cards)),
+          end: summary(runs.map((r) => r.endMs)),
+        });
       }
     }
 
@@ -544,13 +587,20 @@ async function main() {
       ),
       '',
     );
-    rows.push('## The grid (a category of N products, stored session, web on 3G)', '');
+    rows.push("## The grid (a category of N products, read in pages of the data API's 1 000 rows; stored session, web on 3G)", '');
     if (grid.length > 0) {
-      const g20 = grid[0].first.median;
+      const [g20, end20] = [grid[0].first.median, grid[0].end.median];
       rows.push(
         table(
-          ['products', 'chip tap to first cards', 'ratio to 20', 'cards rendered'],
-          grid.map((g) => [String(g.size), spread(g.first), ratio(g.first.median, g20), `${g.cards.median}`]),
+          ['products', 'chip tap to first cards', 'ratio to 20', 'cards rendered', 'then scrolled to the last card, drawn', 'ratio to 20'],
+          grid.map((g) => [
+            String(g.size),
+            spread(g.first),
+            ratio(g.first.median, g20),
+            `${g.cards.median}`,
+            spread(g.end),
+            ratio(g.end.median, end20),
+          ]),
         ),
         '',
       );
