@@ -56,10 +56,38 @@ export const VIEWPORT = (() => {
   return { width, height };
 })();
 
+/**
+ * The pages the running test opened. When it fails, each one's picture is taken as it is then
+ * (e2e-artifacts/failures/); then they are closed, so that no page of a test that is over goes
+ * on reading from the backend (the order tracking's refresh, a read's retries) while the next
+ * test runs and counts the requests or uses up the faults it sets.
+ */
+const pages = new Set<Page>();
+afterEach(async (t) => {
+  const opened = [...pages];
+  pages.clear();
+  // Node tells a hook whether its test passed (since 20.12; the types do not say it yet).
+  if (!(t as unknown as { passed: boolean }).passed) await pictureFailure(t.name, opened);
+  await Promise.all(opened.map(async (page) => page.context().close()));
+});
+
+async function pictureFailure(test: string, opened: Page[]) {
+  const folder = join(ARTIFACTS, 'failures');
+  mkdirSync(folder, { recursive: true });
+  const name = test.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
+  for (const [i, page] of opened.entries()) {
+    const path = join(folder, `${name}-${i + 1}-${VIEWPORT.width}x${VIEWPORT.height}.png`);
+    const at = page.url();
+    const taken = await page.screenshot({ path }).catch(() => null);
+    if (taken) console.log(`the page at the failure (${at}): ${path}`);
+  }
+}
+
 /** A phone-sized page of its own (its own storage, so its own session). */
 export async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' });
   const page = await context.newPage();
+  pages.add(page);
   page.setDefaultTimeout(15_000);
   return page;
 }

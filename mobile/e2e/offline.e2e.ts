@@ -88,7 +88,8 @@ describe('without network', () => {
     // The refresh at start-up fails as it does without network; then the browser goes offline.
     await faults.set({ path: '/auth/v1/token', action: 'reset' });
     await page.reload();
-    await expect(page.getByTestId('tab-home')).toBeVisible();
+    // The categories read with the stored token has answered: the browser goes offline after it.
+    await expect(page.getByRole('tab', { name: 'Artisanat' })).toBeVisible();
     await page.context().setOffline(true);
     await page.getByRole('tab', { name: 'Artisanat' }).click();
     await saysOfflineThenFails(page, 'Produits indisponibles');
