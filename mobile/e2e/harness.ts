@@ -211,6 +211,21 @@ export async function eventually<T>(check: () => Promise<T>, timeoutMs = 15_000)
   }
 }
 
+/**
+ * The element's box once it stands still: the same in two frames running (a sheet that slides
+ * in, a snackbar that grows, are measured where they stay, not on their way).
+ */
+export async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const frame = () => locator.page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return eventually(async () => {
+    const before = await locator.first().boundingBox();
+    await frame();
+    const after = await locator.first().boundingBox();
+    if (!before || !after || JSON.stringify(before) !== JSON.stringify(after)) throw new Error(`${locator} still moves`);
+    return after;
+  });
+}
+
 function same(actual: unknown, expected: string | RegExp, what: string) {
   const ok = typeof expected === 'string' ? actual === expected : expected.test(String(actual));
   if (!ok) throw new Error(`${what}: expected ${String(expected)}, got ${JSON.stringify(actual)}`);
@@ -224,10 +239,13 @@ export function expect(target: Page | Locator, timeoutMs?: number) {
   const page = target as Page;
   const locator = target as Locator;
   const onPage = 'goto' in target ? page : locator.page();
+  const shown = 'goto' in target ? locator : locator.filter({ visible: true });
   const checks = {
     toHaveURL: (url: RegExp) => eventually(async () => same(page.url(), url, 'URL'), timeoutMs),
-    toBeVisible: () => locator.first().waitFor({ state: 'visible', timeout: timeoutMs ?? 15_000 }),
-    toBeHidden: () => locator.first().waitFor({ state: 'hidden', timeout: timeoutMs ?? 15_000 }),
+    // Over every match, not the first one only: one of them shown, or none of them. (Which
+    // match is first can change as a list draws more rows or a screen behind is kept.)
+    toBeVisible: () => shown.first().waitFor({ state: 'visible', timeout: timeoutMs ?? 15_000 }),
+    toBeHidden: () => shown.first().waitFor({ state: 'hidden', timeout: timeoutMs ?? 15_000 }),
     toHaveText: (text: string | RegExp) =>
       eventually(async () => same((await locator.first().textContent())?.trim(), text, 'text'), timeoutMs),
     toHaveValue: (value: string) => eventually(async () => same(await locator.first().inputValue(), value, 'value'), timeoutMs),

@@ -14,6 +14,7 @@ import {
   open,
   phone,
   screenshot,
+  settledBox,
   signInToShop,
 } from './harness';
 
@@ -75,7 +76,8 @@ describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
     const add = page.getByTestId('sheet-add');
     await expect(add).toHaveText(/Ajouter au panier/);
     // Once the sheet has slid in.
-    await eventually(() => inSight(page, add, '"Ajouter au panier"'), 3_000);
+    await settledBox(add);
+    await inSight(page, add, '"Ajouter au panier"');
     await inSight(page, page.getByLabel('Augmenter la quantité'), 'the quantity');
     await inSight(page, page.getByTestId('sheet-content').getByText('Savon au karité n° 1'), 'the title');
     await screenshot(page, 'sheet-long-description');
@@ -179,6 +181,8 @@ describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
     const field = page.getByTestId('checkout-district');
     await expect(field).toBeVisible();
     await field.click();
+    // The list is read once it is shown: read at once, it may not be drawn yet.
+    await expect(page.getByRole('menuitem', { name: 'Gounghin — 1 000 FCFA (2–4 h)' })).toBeVisible();
     const entries = await page.getByRole('menuitem').allTextContents();
     const longest = entries.reduce((a, e) => (e.length > a.length ? e : a));
     for (const [i, entry] of ['Gounghin — 1 000 FCFA (2–4 h)', longest].entries()) {

@@ -2,7 +2,7 @@
 // when the customer moves on.
 import { describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { FATIM, addToCart, expect, journeyBrowser, phone, signInToShop } from './harness';
+import { FATIM, addToCart, expect, journeyBrowser, phone, settledBox, signInToShop } from './harness';
 
 const box = async (locator: Locator) => {
   const found = await locator.first().boundingBox();
@@ -19,7 +19,8 @@ describe('the snackbar', () => {
     await addToCart(page, 'Boissons', 'Jus de bissap 1 L');
     const snackbar = page.getByTestId('snackbar');
     await expect(snackbar).toBeVisible();
-    const [shown, tab] = [await box(snackbar), await box(page.getByTestId('tab-cart'))];
+    // Where it stays once it has grown in, not on its way.
+    const [shown, tab] = [await settledBox(snackbar), await box(page.getByTestId('tab-cart'))];
     if (shown.y + shown.height > tab.y + 0.5)
       throw new Error(`the snackbar (bottom ${shown.y + shown.height}) covers the tab bar (top ${tab.y})`);
 
