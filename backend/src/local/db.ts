@@ -147,51 +147,54 @@ class PostgresDatabase implements Database {
   exec(sql: string) {
     return PostgresDatabase.wrap(this.pool).exec(sql);
   }
-  async transaction<T>(work: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
+  /**
+   * Runs `work` on a connection of the pool. A checked-out client has no error listener of the
+   * pool's: without one, a connection that dies between two statements would take the process
+   * down. A connection that broke (its error event, or `broke` called by `work`) is destroyed,
+   * not handed to the next request.
+   */
+  private async withConnection<T>(
+    work: (client: pg.PoolClient, broke: (error: unknown) => void, broken: () => unknown) => Promise<T>,
+  ): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
     } catch (error) {
       throw unavailableOr(error);
     }
-    // A checked-out client has no error listener of the pool's: without one, a connection that
-    // dies between two statements would take the process down.
     let broken: unknown = null;
-    const onError = (error: unknown) => (broken = error);
-    client.on('error', onError);
-    const tx = PostgresDatabase.wrap(client);
+    const broke = (error: unknown) => (broken = error);
+    client.on('error', broke);
     try {
-      let value: T;
-      try {
-        await tx.exec(prelude ? `begin; ${prelude}` : 'begin');
-        value = await work(tx);
-      } catch (error) {
-        if (isConnectionError(error)) broken = error;
-        else await tx.exec('rollback');
-        throw error;
-      }
-      await tx.exec('commit');
-      return value;
-    } catch (error) {
-      if (isConnectionError(error)) broken = error;
-      throw broken ? unavailableOr(error) : error;
+      return await work(client, broke, () => broken);
     } finally {
-      client.removeListener('error', onError);
-      // A broken connection is destroyed, not handed to the next request.
+      client.removeListener('error', broke);
       client.release(broken ? (broken as Error) : undefined);
     }
   }
-  async statement<Row>(prelude: string, sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw unavailableOr(error);
-    }
-    let broken: unknown = null;
-    const onError = (error: unknown) => (broken = error);
-    client.on('error', onError);
-    try {
+  transaction<T>(work: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T> {
+    return this.withConnection(async (client, broke, broken) => {
+      const tx = PostgresDatabase.wrap(client);
+      try {
+        let value: T;
+        try {
+          await tx.exec(prelude ? `begin; ${prelude}` : 'begin');
+          value = await work(tx);
+        } catch (error) {
+          if (isConnectionError(error)) broke(error);
+          else await tx.exec('rollback');
+          throw error;
+        }
+        await tx.exec('commit');
+        return value;
+      } catch (error) {
+        if (isConnectionError(error)) broke(error);
+        throw broken() ? unavailableOr(error) : error;
+      }
+    });
+  }
+  statement<Row>(prelude: string, sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
+    return this.withConnection(async (client, broke) => {
       // The pool's connections pipeline: the three are written at once and answered in order.
       // After a failure the transaction is aborted, and its `commit` is answered as a rollback.
       const [begun, done, committed] = await Promise.allSettled([
@@ -201,7 +204,7 @@ class PostgresDatabase implements Database {
       ]);
       const failure = [begun, done, committed].find((r) => r.status === 'rejected')?.reason;
       if (failure !== undefined) {
-        if (isConnectionError(failure)) broken = failure;
+        if (isConnectionError(failure)) broke(failure);
         throw unavailableOr(failure);
       }
       if (committed.status === 'fulfilled' && committed.value.command !== 'COMMIT') {
@@ -209,10 +212,7 @@ class PostgresDatabase implements Database {
       }
       const r = (done as PromiseFulfilledResult<pg.QueryResult>).value;
       return { rows: r.rows as Row[], affectedRows: r.rowCount ?? 0 };
-    } finally {
-      client.removeListener('error', onError);
-      client.release(broken ? (broken as Error) : undefined);
-    }
+    });
   }
   close() {
     return this.pool.end();
