@@ -3,9 +3,10 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const stopWithParent = pathToFileURL(join(root, 'scripts', 'stop-with-parent.mjs')).href;
 
 /**
  * A port nobody listens on, so a leftover backend of another run never gets in the way.
@@ -49,9 +50,11 @@ export async function startLocalBackend({ port, env = {} } = {}) {
  * @returns {Promise<LocalBackend>}
  */
 function startOn(port, env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/local/main.ts'], {
+  // Its own process group (stopped with its workers), and stopped too when this process ends
+  // without stopping it (scripts/stop-with-parent.mjs).
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', stopWithParent, 'src/local/main.ts'], {
     cwd: join(root, 'backend'),
-    env: { ...process.env, TILBOK_PORT: port, TILBOK_DATA_DIR: 'memory://', ...env },
+    env: { ...process.env, TILBOK_PORT: port, TILBOK_DATA_DIR: 'memory://', TILBOK_STOP_WITH_PID: String(process.pid), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
