@@ -1,5 +1,5 @@
 import { callServerFunction, requireSession, SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { AppException, decode } from '@/core/utils/decode';
+import { AppException, decode, isoDate } from '@/core/utils/decode';
 import { startWithStub } from '@/test-support/backend';
 import { z } from 'zod';
 import {
@@ -177,6 +177,17 @@ describe("the app's own failures", () => {
         }
       })(),
       'Réponse invalide pour la commande (id) : texte attendu',
+    ],
+    [
+      'a list date that is no date',
+      (() => {
+        try {
+          decode(z.object({ created_at: isoDate }), { created_at: 'hier' }, 'la commande');
+        } catch (e) {
+          return e;
+        }
+      })(),
+      'Réponse invalide pour la commande (created_at) : Date invalide : hier',
     ],
     ['a fault of the app itself', new TypeError("Cannot read properties of undefined (reading 'id')"), GENERIC_TEXT],
     ['something that is not an error at all', 'oops', GENERIC_TEXT],
