@@ -1,6 +1,6 @@
 // Every action reachable at the phone's size: the product sheet with a long description, the
 // grid with an odd number of products, the thread's growing field, the chosen district shown
-// whole, the top bar's tooltips.
+// whole, the pay buttons' labels whole, the top bar's tooltips.
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -11,6 +11,7 @@ import {
   expect,
   faultJourneyBrowser,
   faults,
+  fillForm,
   open,
   phone,
   screenshot,
@@ -43,6 +44,21 @@ async function inSight(page: Page, locator: Locator, what: string) {
   const { width, height } = page.viewportSize()!;
   if (b.x < 0 || b.y < 0 || b.x + b.width > width + 0.5 || b.y + b.height > height + 0.5) {
     throw new Error(`${what} is out of sight at ${width} × ${height}: ${JSON.stringify(b)}`);
+  }
+}
+
+/** Fails unless the text is shown whole: not cut in its own box (an ellipsis, a hidden line), nor out of its control's. */
+async function wholeIn(text: Locator, control: Locator, what: string) {
+  const clipped = await text.evaluate((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight);
+  if (clipped) throw new Error(`"${what}" is cut in its own box`);
+  const [inner, outer] = [await box(text), await box(control)];
+  if (
+    inner.x < outer.x ||
+    inner.y < outer.y ||
+    inner.x + inner.width > outer.x + outer.width ||
+    inner.y + inner.height > outer.y + outer.height
+  ) {
+    throw new Error(`"${what}" (${JSON.stringify(inner)}) overflows its control (${JSON.stringify(outer)})`);
   }
 }
 
@@ -192,18 +208,39 @@ describe(`layout at ${VIEWPORT.width} × ${VIEWPORT.height}`, () => {
       await expect(page.getByRole('button', { name: `Quartier, ${entry}` })).toBeVisible();
       const shown = field.getByTestId('checkout-district-shown');
       await expect(shown).toHaveText(entry);
-      const clipped = await shown.evaluate((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight);
-      if (clipped) throw new Error(`"${entry}" is cut in its own box`);
-      const [text, outer] = [await box(shown), await box(field)];
-      if (text.y < outer.y || text.y + text.height > outer.y + outer.height || text.x + text.width > outer.x + outer.width) {
-        throw new Error(`"${entry}" (${JSON.stringify(text)}) overflows its field (${JSON.stringify(outer)})`);
-      }
+      await wholeIn(shown, field, entry);
       const amount = entry.match(/\d[\d ]* FCFA/)![0];
       const lines = await shown.getByText(amount, { exact: true }).evaluate((e) => e.getClientRects().length);
       if (lines !== 1) throw new Error(`${amount} is laid out on ${lines} lines`);
       await inSight(page, field, 'the district field');
     }
     await screenshot(page, 'checkout-long-district');
+  });
+
+  test("an unpaid order's pay buttons show their labels whole, on the confirmation and on the detail", async () => {
+    const page = await phone(browser());
+    await signInToShop(page, AWA);
+    await addToCart(page, 'Boissons', 'Jus de bissap 1 L');
+    await page.getByTestId('tab-cart').click();
+    await page.getByText('Commander', { exact: true }).click();
+    await fillForm(page);
+    await page.getByRole('radio', { name: 'Orange Money (TouchPay)' }).click();
+    await page.getByTestId('checkout-submit').click();
+    await expect(page.getByTestId('confirmation-number')).toBeVisible();
+    const buttonsWhole = async (labels: string[]) => {
+      for (const label of labels) {
+        const button = page.getByRole('button', { name: label, exact: true });
+        await wholeIn(button.getByText(label, { exact: true }), button, label);
+      }
+    };
+    await buttonsWhole(['Payer avec Orange Money (TouchPay)']);
+    await page.getByText('Suivre ma commande').click();
+    await page.getByTestId('order-card').first().click();
+    await expect(page.getByTestId('pay-section')).toBeVisible();
+    await page.getByTestId('pay-section').scrollIntoViewIfNeeded();
+    // Every way to pay now, in a card: the longest labels wrap at 360 wide.
+    await buttonsWhole(['Payer avec TilbokCash', 'Payer avec Orange Money (TouchPay)', 'Payer avec Moov Money (TouchPay)']);
+    await screenshot(page, 'order-detail-pay-section');
   });
 
   test('the top bar actions show their tooltips', async () => {

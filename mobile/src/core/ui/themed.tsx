@@ -1,9 +1,21 @@
 // Thin wrappers that carry the theme's component settings, so no screen repeats them.
 import type { ComponentProps, ReactNode } from 'react';
 import { TextInput as NativeTextInput, StyleSheet, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  IconButton,
+  Text,
+  TextInput,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import type { AppThemeShape } from '../theme/app-theme';
 import { Palette } from '../theme/palette';
+import { Icon, type IconName } from './icon';
 
 export const useAppTheme = () => useTheme<AppThemeShape>();
 
@@ -99,6 +111,44 @@ export function FilledButton({ style, contentStyle, ...rest }: ButtonProps) {
   );
 }
 
+/**
+ * Filled button whose label wraps onto a second line where it does not fit, instead of being cut
+ * with an ellipsis as the toolkit's keeps it on one line: for labels that can be long beside an
+ * icon ("Payer avec Orange Money (TouchPay)" in a card at 360 wide). It looks as `FilledButton`.
+ */
+export function WrappingFilledButton(props: {
+  label: string;
+  icon?: IconName;
+  disabled?: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const { components, colors, fonts } = useAppTheme();
+  const color = props.disabled ? colors.onSurfaceDisabled : colors.onPrimary;
+  return (
+    <TouchableRipple
+      onPress={props.onPress}
+      disabled={props.disabled}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: !!props.disabled }}
+      borderless
+      style={[
+        styles.wrappingButton,
+        { borderRadius: components.button.radius, backgroundColor: props.disabled ? colors.surfaceDisabled : colors.primary },
+        props.style,
+      ]}
+      testID={props.testID}
+    >
+      <View style={styles.wrappingContent}>
+        {props.icon ? <Icon name={props.icon} size={18} color={color} /> : null}
+        <Text style={[fonts.labelLarge, styles.wrappingLabel, { color }]}>{props.label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 /** Outlined button: orange 1.5 px border and text, full width, at least 52 high. */
 export function OutlinedButton({ style, contentStyle, textColor, borderColor, ...rest }: ButtonProps & { borderColor?: string }) {
   const { components, colors } = useAppTheme();
@@ -182,5 +232,15 @@ export function AppCard(props: { children: ReactNode; style?: StyleProp<ViewStyl
 }
 
 const styles = StyleSheet.create({
+  wrappingButton: { minHeight: 48, justifyContent: 'center' },
+  wrappingContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  wrappingLabel: { flexShrink: 1, textAlign: 'center' },
   fieldError: { color: Palette.red, marginTop: 4, marginLeft: 12 },
 });

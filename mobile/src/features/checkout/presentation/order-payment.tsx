@@ -3,7 +3,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { failureText } from '@/core/errors/failure-text';
 import { useScreenMutation, type ScreenMutation } from '@/core/state/mutations';
 import { Palette } from '@/core/theme/palette';
-import { FilledButton } from '@/core/ui/themed';
+import { WrappingFilledButton } from '@/core/ui/themed';
 import { checkoutRepositoryProvider, walletBalanceProvider } from '../data/checkout-repository';
 import type { PayNow } from '../domain/checkout-form';
 
@@ -53,7 +53,7 @@ export function OrderPayment(props: { payment: OrderPaymentMutation; methods: re
         </Text>
       ) : (
         props.methods.map((how) => (
-          <FilledButton
+          <WrappingFilledButton
             key={how.label}
             label={how.label}
             icon={how.icon}
