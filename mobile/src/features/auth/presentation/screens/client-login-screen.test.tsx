@@ -76,6 +76,20 @@ describe('signing in', () => {
     await signIn.release();
     await waitFor(() => expect(app.pathname()).toBe('/home'));
   });
+
+  test.each([
+    ['the button, disabled, sends nothing more', () => submit(), 1],
+    ["the password field's action key starts another sign-in", () => fireEvent(screen.getByTestId('login-password'), 'submitEditing'), 2],
+  ])('while a sign-in runs, %s', async (_, again, sent) => {
+    const app = await renderApp('/login');
+    const signIn = holdCalls(shopAuthRepositoryProvider, 'signIn');
+    await fill(AWA, DEMO_PASSWORD);
+    await submit();
+    await again();
+    expect(signIn.calls).toHaveBeenCalledTimes(sent);
+    await signIn.release();
+    await waitFor(() => expect(app.pathname()).toBe('/home'));
+  });
 });
 
 describe('redirects', () => {
