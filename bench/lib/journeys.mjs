@@ -3,7 +3,10 @@
 import { phone } from './browser.mjs';
 
 // Sign-in reads the profile three times: the shop checks, then the profile holder's first load
-// and the login screen's reload, which run side by side when the login screen creates it.
+// and the login screen's reload, which run side by side when the login screen creates it. The
+// checkout reads the wallet's balance (shown beside the ways to pay) and the cart's products
+// again (the fee and total are those of today's prices); an order's detail reads once how the
+// order is paid (its payment section), then only its tracking.
 export const EXPECTED = {
   'sign-in to shop tab': [
     'POST /auth/v1/token',
@@ -14,8 +17,14 @@ export const EXPECTED = {
     'GET /rest/v1/tbks_products',
   ],
   'open a product and add': [],
-  'cart to confirmation': ['POST /rest/v1/rpc/xpr_get_public_zones', 'POST /functions/v1/create-order'],
+  'cart to confirmation': [
+    'POST /rest/v1/rpc/xpr_get_public_zones',
+    'GET /rest/v1/tbks_wallets',
+    'GET /rest/v1/tbks_products',
+    'POST /functions/v1/create-order',
+  ],
   "an order's tracking for 40 s": [
+    'GET /rest/v1/tbks_orders',
     'POST /rest/v1/rpc/tbks_get_order_tracking',
     'POST /rest/v1/rpc/tbks_get_order_tracking',
     'POST /rest/v1/rpc/tbks_get_order_tracking',
